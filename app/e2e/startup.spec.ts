@@ -1,0 +1,51 @@
+import { test, expect } from '@playwright/test';
+
+test.describe('start-up', () => {
+  test('the production build opens on Home with its theme', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('./');
+    await expect(page).toHaveTitle('Lumora');
+    await expect(page.getByText('AI Chat')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary'),
+    );
+    expect(primary.trim()).toMatch(/^#[0-9a-f]{6}$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('follows the system dark setting while running', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('./');
+    await expect(page.getByText('AI Chat')).toBeVisible();
+    const surface = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement)
+          .getPropertyValue('--md-sys-color-surface')
+          .trim(),
+      );
+    const light = await surface();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(surface).not.toBe(light);
+  });
+
+  test('a second tab shows why it cannot open, and the first keeps working', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await first.goto('./');
+    await expect(first.getByText('AI Chat')).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto('./');
+    await expect(second.getByRole('alert')).toContainText('Lumora is already open');
+
+    await first.bringToFront();
+    await first.getByPlaceholder('Ask any question…').fill('Is the first tab still working?');
+    await first.getByRole('button', { name: 'Chat', exact: true }).click();
+    await expect(first.getByText('Is the first tab still working?').last()).toBeVisible();
+    await expect(first.getByText('Something went wrong. Please try again.')).toHaveCount(0);
+    await expect(first.getByText(/no model is configured/i)).toBeVisible({ timeout: 30_000 });
+  });
+});

@@ -1,0 +1,65 @@
+// A page that runs the real chat store in its database worker, driven by the browser test.
+import { Database } from '../../src/database/database';
+import { Chat } from '../../src/database/model/chat';
+import { LocalDateTime } from '../../src/database/model/local_date_time';
+import { Message } from '../../src/database/model/message';
+
+/** What the test reads back: plain values that survive the trip out of the page. */
+export interface StoredChat {
+  readonly messages: { id: number; role: string; text: string; timestamp: string }[];
+  readonly recent: { id: number; title: string; message: string }[];
+}
+
+/** The store's operations as the test calls them through `window.store`. */
+export interface StorePage {
+  /** Opens the store; resolves to the error's name when it cannot. */
+  open(): Promise<string>;
+  /** Stores a new chat holding the texts, a second apart, and gives its id. */
+  write(texts: readonly string[]): Promise<number>;
+  read(chatId: number): Promise<StoredChat>;
+}
+
+declare global {
+  interface Window {
+    store: StorePage;
+  }
+}
+
+const database = new Database();
+
+window.store = {
+  async open() {
+    try {
+      await database.init();
+      return 'opened';
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+  },
+
+  async write(texts) {
+    const chat = new Chat();
+    await database.addChat(chat);
+    const start = new Date(2024, 2, 5, 9, 0, 0).getTime();
+    for (const [i, text] of texts.entries()) {
+      const timestamp = LocalDateTime.fromDate(new Date(start + i * 1000), i === 0 ? 0 : 250);
+      const role = i % 2 === 0 ? 'user' : 'assistant';
+      await database.addMessage(new Message({ chatId: chat.id, role, text, timestamp }));
+    }
+    return chat.id;
+  },
+
+  async read(chatId) {
+    const messages = await database.getMessages(chatId);
+    const recent = await database.getRecentChats();
+    return {
+      messages: messages.map(({ id, role, text, timestamp }) => ({
+        id,
+        role,
+        text,
+        timestamp: timestamp.toString(),
+      })),
+      recent: recent.map(({ id, title, message }) => ({ id, title, message })),
+    };
+  },
+};

@@ -1,0 +1,55 @@
+import { Icon } from '../toolkit/icon';
+import { colorVar } from '../toolkit/theme';
+import { describeStartupFailure } from '../startup_failure';
+
+interface StartupFailurePageProps {
+  readonly error: unknown;
+}
+
+/** Shown instead of the app when the chat store cannot be opened at start-up. */
+export function StartupFailurePage({ error }: StartupFailurePageProps) {
+  const failure = describeStartupFailure(error);
+  return (
+    <main
+      role="alert"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 32,
+        textAlign: 'center',
+        background: colorVar('surface'),
+        color: colorVar('onSurface'),
+      }}
+    >
+      <Icon name={failure.icon} size={48} color={colorVar('primary')} />
+      <h1 style={{ margin: 0, fontSize: 24, fontWeight: 500 }}>{failure.title}</h1>
+      <p style={{ margin: 0, fontSize: 16, maxWidth: 360, color: colorVar('onSurfaceVariant') }}>
+        {failure.message}
+      </p>
+      {failure.canRetry && (
+        <button
+          type="button"
+          onClick={() => window.location.reload()}
+          style={{
+            marginTop: 8,
+            height: 40,
+            padding: '0 24px',
+            border: 'none',
+            borderRadius: 20,
+            background: colorVar('primary'),
+            color: colorVar('onPrimary'),
+            fontSize: 14,
+            fontWeight: 500,
+            cursor: 'pointer',
+          }}
+        >
+          Reload
+        </button>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,114 @@
+import type {
+  Row,
+  SqliteConnection,
+  SqliteStatements,
+  SqliteTransaction,
+  SqlValue,
+} from './connection';
+
+/** The raw statement runner beneath a connection: it runs each statement as soon as it gets it. */
+export interface SqliteDriver {
+  query(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+  insert(sql: string, args: readonly SqlValue[]): Promise<number>;
+  execute(sql: string, args: readonly SqlValue[]): Promise<void>;
+  /** The first column of the first row, or undefined when there is no row. */
+  value(sql: string, args: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  close(): Promise<void>;
+}
+
+/** The four statement operations, each handed to `schedule`, which decides when it may run. */
+abstract class ScheduledStatements implements SqliteStatements {
+  constructor(protected readonly driver: SqliteDriver) {}
+
+  protected abstract schedule<T>(work: () => Promise<T>): Promise<T>;
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.schedule(() => this.driver.query(sql, args));
+  }
+
+  insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this.schedule(() => this.driver.insert(sql, args));
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.schedule(() => this.driver.execute(sql, args));
+  }
+
+  queryInt(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this.schedule(async () => intOf(await this.driver.value(sql, args)));
+  }
+}
+
+/**
+ * A connection over a driver that runs one statement, or one whole transaction, at a time, in the
+ * order they were issued. A transaction's block must use the transaction it is given: a statement
+ * issued on the connection itself from inside the block waits for the block, and so never runs.
+ */
+export class SerialConnection extends ScheduledStatements implements SqliteConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  transaction<T>(block: (transaction: SqliteTransaction) => Promise<T>): Promise<T> {
+    return this.schedule(async () => {
+      await this.driver.execute('BEGIN EXCLUSIVE', []);
+      const transaction = new OpenTransaction(this.driver);
+      let result: T;
+      try {
+        result = await block(transaction);
+      } catch (error) {
+        transaction.end();
+        await this.rollback();
+        throw error;
+      }
+      transaction.end();
+      try {
+        await this.driver.execute('COMMIT', []);
+      } catch (error) {
+        await this.rollback();
+        throw error;
+      }
+      return result;
+    });
+  }
+
+  close(): Promise<void> {
+    const closing = this.schedule(() => this.driver.close());
+    this.closed = true;
+    return closing;
+  }
+
+  protected schedule<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async rollback(): Promise<void> {
+    // SQLite may already have rolled back on its own (a full disk does that); the caller needs
+    // the error that caused the rollback, not "no transaction is active".
+    await this.driver.execute('ROLLBACK', []).catch(() => undefined);
+  }
+}
+
+/** The statements of one open transaction; it refuses work once the transaction has ended. */
+class OpenTransaction extends ScheduledStatements {
+  private ended = false;
+
+  end(): void {
+    this.ended = true;
+  }
+
+  protected schedule<T>(work: () => Promise<T>): Promise<T> {
+    // Past its end a statement would run outside any transaction, beside other callers' work.
+    if (this.ended) return Promise.reject(new Error('The transaction has already ended'));
+    return work();
+  }
+}
+
+function intOf(value: SqlValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
+  throw new TypeError(`Expected an integer, got ${String(value)}`);
+}

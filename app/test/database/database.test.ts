@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { Database, databaseFileName } from '../../src/database/database';
+import { Chat } from '../../src/database/model/chat';
+import { LocalDateTime } from '../../src/database/model/local_date_time';
+import { Message } from '../../src/database/model/message';
+import { UnsetValueError } from '../../src/globals';
+import { StateError } from '../../src/util/state_error';
+import { messageAt, openStore } from './store_fixture';
+
+/** A chat holding the given texts, oldest first, one second apart. */
+async function chatWith(database: Database, texts: readonly string[]) {
+  const chat = new Chat();
+  await database.addChat(chat);
+  for (const [second, text] of texts.entries()) {
+    await database.addMessage(messageAt(chat.id, second, text));
+  }
+  return chat.id;
+}
+
+describe('chats and messages', () => {
+  it('numbers chats from 1 and never gives an id twice, even across restarts', async () => {
+    const { sqlite, database, restart } = await openStore();
+    const chats = [new Chat(), new Chat()];
+    for (const chat of chats) await database.addChat(chat);
+    expect(chats.map((chat) => chat.id)).toEqual([1, 2]);
+    const message = messageAt(2, 0, 'Hi');
+    await database.addMessage(message);
+    expect(message.id).toBe(1);
+
+    // Rows removed behind the store's back must not hand their ids out again.
+    const raw = await sqlite.open(databaseFileName);
+    await raw.execute('DELETE FROM chats WHERE id = 2');
+    await raw.execute('DELETE FROM messages');
+    await raw.close();
+
+    const again = await restart();
+    const next = new Chat();
+    await again.addChat(next);
+    const nextMessage = messageAt(3, 0, 'Again');
+    await again.addMessage(nextMessage);
+    expect([next.id, nextMessage.id]).toEqual([3, 2]);
+    expect((await again.getChat(1)).id).toBe(1);
+  });
+
+  it('fails with "No element" for a chat that does not exist', async () => {
+    const { database } = await openStore();
+    const missing = database.getChat(1);
+    await expect(missing).rejects.toBeInstanceOf(StateError);
+    await expect(missing).rejects.toThrow('No element');
+  });
+
+  it('gives back the messages of a chat newest first, and none for an empty chat', async () => {
+    const { database } = await openStore();
+    const empty = await chatWith(database, []);
+    const chatId = await chatWith(database, []);
+    const question = messageAt(chatId, 0, 'What is a quark?', 'user');
+    const answer = messageAt(chatId, 1, 'A particle.', 'assistant');
+    await database.addMessage(question);
+    await database.addMessage(answer);
+    expect(await database.getMessages(empty)).toEqual([]);
+    expect(await database.getMessages(chatId)).toEqual([answer, question]);
+  });
+
+  it('stores the timestamp text in its exact form and reads back the same local time', async () => {
+    const { sqlite, database } = await openStore();
+    const chatId = await chatWith(database, []);
+    const times = [
+      LocalDateTime.fromDate(new Date(2024, 2, 5, 9, 5, 3, 0), 0),
+      new LocalDateTime(2024, 3, 5, 14, 7, 9, 123, 456),
+    ];
+    for (const timestamp of times) {
+      await database.addMessage(new Message({ chatId, role: 'user', text: 'x', timestamp }));
+    }
+    const raw = await sqlite.open(databaseFileName);
+    const stored = await raw.query('SELECT timestamp FROM messages ORDER BY id');
+    expect(stored.map((row) => row.timestamp)).toEqual([
+      '2024-03-05T09:05:03.000',
+      '2024-03-05T14:07:09.123456',
+    ]);
+    const read = (await database.getMessages(chatId)).map((message) => message.timestamp);
+    expect(read).toEqual([...times].reverse());
+  });
+
+  it('fails every operation with an unset-value error before init, touching nothing', async () => {
+    let opened = 0;
+    const database = new Database(() => {
+      opened++;
+      return Promise.reject(new Error('not reached'));
+    });
+    const chat = new Chat();
+    const message = messageAt(1, 0, 'Hi');
+    const operations = [
+      () => database.addChat(chat),
+      () => database.getChat(1),
+      () => database.addMessage(message),
+      () => database.getMessages(1),
+      () => database.getChatContext(1, 10000),
+      () => database.getRecentChats(),
+    ];
+    for (const operation of operations) {
+      await expect(operation()).rejects.toBeInstanceOf(UnsetValueError);
+    }
+    expect([chat.id, message.id, opened]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the context window', () => {
+  const a = (length: number) => 'a'.repeat(length);
+
+  it.each([
+    ['the example: 4000, 5000 and 3000 characters', [a(4000), a(5000), a(3000)], [1, 2]],
+    ['a newest message over the budget alone', [a(10), a(10001)], []],
+    ['a newest message exactly at the budget', [a(1), a(10000)], [1]],
+    ['an older empty message, which adds nothing', ['', a(10000)], [0, 1]],
+    ['a short old message past the first left out', [a(1), a(9000), a(2000)], [2]],
+    ['a whole chat within the budget', [a(3000), '', a(7000)], [0, 1, 2]],
+  ])('keeps the newest run within 10000 for %s', async (_, texts, kept) => {
+    const { database } = await openStore();
+    const chatId = await chatWith(database, texts);
+    await chatWith(database, [a(5)]);
+    const window = await database.getChatContext(chatId, 10000);
+    expect(window.map((message) => message.id)).toEqual(kept.map((index) => index + 1));
+  });
+
+  it('counts an emoji of one code point as one character', async () => {
+    const { database } = await openStore();
+    const chatId = await chatWith(database, ['🙂🙂', '⚛']);
+    expect(await database.getChatContext(chatId, 3)).toHaveLength(2);
+    expect(await database.getChatContext(chatId, 2)).toHaveLength(1);
+  });
+
+  it('takes or leaves messages with equal timestamps together', async () => {
+    const { database } = await openStore();
+    const chatId = await chatWith(database, [a(1)]);
+    await database.addMessage(messageAt(chatId, 5, a(4)));
+    await database.addMessage(messageAt(chatId, 5, a(4)));
+    const texts = async (budget: number) =>
+      (await database.getChatContext(chatId, budget)).map((message) => message.text.length);
+    expect(await texts(7)).toEqual([]);
+    expect(await texts(8)).toEqual([4, 4]);
+    expect(await texts(9)).toEqual([1, 4, 4]);
+  });
+});
+
+describe('the chat list', () => {
+  it('lists only chats with messages, by their latest message, with 63 and 127 character cuts', async () => {
+    const { database } = await openStore();
+    expect(await database.getRecentChats()).toEqual([]);
+    const long = await chatWith(database, []);
+    await chatWith(database, []);
+    const short = await chatWith(database, []);
+    await database.addMessage(messageAt(short, 1, 'Short question'));
+    await database.addMessage(messageAt(long, 2, 'q'.repeat(100)));
+    await database.addMessage(messageAt(long, 3, 'r'.repeat(300)));
+    await database.addMessage(messageAt(short, 9, 'Short answer'));
+
+    const list = await database.getRecentChats();
+    expect(list.map(({ id, title, message }) => ({ id, title, message }))).toEqual([
+      { id: short, title: 'Short question', message: 'Short answer' },
+      { id: long, title: 'q'.repeat(63), message: 'r'.repeat(127) },
+    ]);
+    expect(list.map((chat) => chat.timestamp.toString())).toEqual([
+      '2024-03-05T00:00:09.000',
+      '2024-03-05T00:00:03.000',
+    ]);
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    // Its ESM build imports one module without the ".js" ending, which Node's loader refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+  },
+});
