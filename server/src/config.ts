@@ -1,0 +1,165 @@
+import { z } from 'zod';
+
+/** An OpenAI-compatible chat-completions backend. */
+export interface LlmConfig {
+  baseUrl: string;
+  apiKey: string | undefined;
+  model: string;
+  systemPrompt: string | undefined;
+  /** Longest wait for the first content token of one attempt. */
+  firstTokenTimeoutMs: number;
+  /** Longest silence between two chunks once the answer has started. */
+  idleTimeoutMs: number;
+  /** Further attempts after a failure that happened before the first token. */
+  maxRetries: number;
+  /** Back-off before the first retry; doubled for each further one. */
+  retryBaseMs: number;
+}
+
+/** Bounds on what one connection may send and how long it may take. */
+export interface Limits {
+  /** Largest accepted frame, in bytes; a larger one closes with 1009. */
+  maxPayloadBytes: number;
+  /** Time allowed between the handshake and the request frame. */
+  requestTimeoutMs: number;
+  maxDeviceIdLength: number;
+  maxMessages: number;
+  /** Total `content` length of all messages, counted in code points. */
+  maxContextChars: number;
+  /** New connections per client address per minute (token bucket, burst of the same size). */
+  connectionsPerMinutePerAddress: number;
+  /** Accepted requests per `deviceId` per minute (token bucket, burst of the same size). */
+  requestsPerMinutePerDevice: number;
+  heartbeatIntervalMs: number;
+  /** How long a shutdown lets answers in progress run before closing them with 1001. */
+  shutdownGraceMs: number;
+  /** Stop pulling from the backend while more than this many bytes wait to be sent. */
+  backpressureBytes: number;
+}
+
+/** The service's settings, validated. */
+export interface Config {
+  port: number;
+  /** Interface to listen on; undefined listens on all of them. */
+  host: string | undefined;
+  /** The current signing key first, then the previous one if a rotation is under way. */
+  signingKeys: Buffer[];
+  /** Undefined when no backend is configured: the offline responder answers. */
+  llm: LlmConfig | undefined;
+  staticDir: string | undefined;
+  limits: Limits;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+// Unset variables often arrive as empty strings (shell `VAR=`, process managers), so both mean "not set".
+function unsetIfEmpty(value: unknown): unknown {
+  return typeof value === 'string' && value.trim() === '' ? undefined : value;
+}
+
+const optionalText = z.preprocess(unsetIfEmpty, z.string().optional());
+
+function integer(min: number, max: number, fallback: number) {
+  return z.preprocess(unsetIfEmpty, z.coerce.number().int().min(min).max(max).default(fallback));
+}
+
+const signingKey = z
+  .string()
+  .regex(/^[A-Za-z0-9+/]{43}=$/, 'must be the standard Base64 text of 32 bytes (44 characters)')
+  .transform((text) => Buffer.from(text, 'base64'));
+
+const envSchema = z
+  .object({
+    PORT: integer(0, 65535, 8787),
+    HOST: optionalText,
+    LUMORA_SIGNING_KEY: z.preprocess(
+      unsetIfEmpty,
+      z.string({ error: 'is required (the Base64 key the app was built with)' }).pipe(signingKey),
+    ),
+    LUMORA_SIGNING_KEY_PREVIOUS: z.preprocess(unsetIfEmpty, signingKey.optional()),
+    LUMORA_LLM_BASE_URL: z.preprocess(
+      unsetIfEmpty,
+      z.url({ protocol: /^https?$/, error: 'must be an http or https address' }).optional(),
+    ),
+    LUMORA_LLM_API_KEY: optionalText,
+    LUMORA_LLM_MODEL: optionalText,
+    LUMORA_LLM_SYSTEM_PROMPT: optionalText,
+    LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: integer(1, 600_000, 30_000),
+    LUMORA_LLM_IDLE_TIMEOUT_MS: integer(1, 600_000, 20_000),
+    LUMORA_LLM_MAX_RETRIES: integer(0, 10, 2),
+    LUMORA_LLM_RETRY_BASE_MS: integer(0, 60_000, 500),
+    LUMORA_STATIC_DIR: optionalText,
+    LUMORA_MAX_PAYLOAD_BYTES: integer(1024, 16 * 1024 * 1024, 256 * 1024),
+    LUMORA_REQUEST_TIMEOUT_MS: integer(1, 600_000, 10_000),
+    LUMORA_MAX_DEVICE_ID_LENGTH: integer(1, 4096, 256),
+    LUMORA_MAX_MESSAGES: integer(1, 100_000, 1_000),
+    LUMORA_MAX_CONTEXT_CHARS: integer(1, 10_000_000, 12_000),
+    LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: integer(1, 1_000_000, 60),
+    LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: integer(1, 1_000_000, 120),
+    LUMORA_HEARTBEAT_INTERVAL_MS: integer(10, 600_000, 30_000),
+    LUMORA_SHUTDOWN_GRACE_MS: integer(0, 600_000, 10_000),
+    LUMORA_BACKPRESSURE_BYTES: integer(1024, 64 * 1024 * 1024, 16 * 1024),
+    LUMORA_LOG_LEVEL: z.preprocess(
+      unsetIfEmpty,
+      z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    ),
+  })
+  .superRefine((env, ctx) => {
+    if (env.LUMORA_LLM_BASE_URL !== undefined && env.LUMORA_LLM_MODEL === undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['LUMORA_LLM_MODEL'],
+        message: 'is required when LUMORA_LLM_BASE_URL is set',
+      });
+    }
+  });
+
+/** Thrown by `loadConfig`; its message names every bad setting, never a setting's value. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Reads and validates the service's settings from environment variables. */
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map(
+      (issue) => `  ${issue.path.join('.') || '(settings)'}: ${issue.message}`,
+    );
+    throw new ConfigError(`Invalid service settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const signingKeys = [e.LUMORA_SIGNING_KEY];
+  if (e.LUMORA_SIGNING_KEY_PREVIOUS) signingKeys.push(e.LUMORA_SIGNING_KEY_PREVIOUS);
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    signingKeys,
+    llm:
+      e.LUMORA_LLM_BASE_URL === undefined || e.LUMORA_LLM_MODEL === undefined
+        ? undefined
+        : {
+            baseUrl: e.LUMORA_LLM_BASE_URL,
+            apiKey: e.LUMORA_LLM_API_KEY,
+            model: e.LUMORA_LLM_MODEL,
+            systemPrompt: e.LUMORA_LLM_SYSTEM_PROMPT,
+            firstTokenTimeoutMs: e.LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS,
+            idleTimeoutMs: e.LUMORA_LLM_IDLE_TIMEOUT_MS,
+            maxRetries: e.LUMORA_LLM_MAX_RETRIES,
+            retryBaseMs: e.LUMORA_LLM_RETRY_BASE_MS,
+          },
+    staticDir: e.LUMORA_STATIC_DIR,
+    limits: {
+      maxPayloadBytes: e.LUMORA_MAX_PAYLOAD_BYTES,
+      requestTimeoutMs: e.LUMORA_REQUEST_TIMEOUT_MS,
+      maxDeviceIdLength: e.LUMORA_MAX_DEVICE_ID_LENGTH,
+      maxMessages: e.LUMORA_MAX_MESSAGES,
+      maxContextChars: e.LUMORA_MAX_CONTEXT_CHARS,
+      connectionsPerMinutePerAddress: e.LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS,
+      requestsPerMinutePerDevice: e.LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE,
+      heartbeatIntervalMs: e.LUMORA_HEARTBEAT_INTERVAL_MS,
+      shutdownGraceMs: e.LUMORA_SHUTDOWN_GRACE_MS,
+      backpressureBytes: e.LUMORA_BACKPRESSURE_BYTES,
+    },
+    logLevel: e.LUMORA_LOG_LEVEL,
+  };
+}

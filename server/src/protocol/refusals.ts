@@ -1,0 +1,40 @@
+/** WebSocket close codes the service uses (RFC 6455, section 7.4.1). */
+export const CloseCode = {
+  /** The answer is complete. */
+  normal: 1000,
+  /** The service is shutting down. */
+  goingAway: 1001,
+  /** A binary frame: the exchange is text only. */
+  unsupportedData: 1003,
+  /** A bad, late, extra or unsigned request. */
+  policyViolation: 1008,
+  /** A frame over the size limit. */
+  messageTooBig: 1009,
+  /** The backend failed or timed out. */
+  internalError: 1011,
+  /** Rate-limited; the client may try again later. */
+  tryAgainLater: 1013,
+} as const;
+
+/**
+ * Every way a request can be refused, by its stable log event name, with the close code it gets.
+ * The name is also sent as the close reason, which tells a developer what went wrong without
+ * telling anyone more than the client already knows.
+ */
+export const REFUSALS = {
+  request_timeout: CloseCode.policyViolation,
+  extra_frame: CloseCode.policyViolation,
+  binary_frame: CloseCode.unsupportedData,
+  frame_too_large: CloseCode.messageTooBig,
+  envelope_malformed: CloseCode.policyViolation,
+  signature_malformed: CloseCode.policyViolation,
+  signature_mismatch: CloseCode.policyViolation,
+  unknown_action: CloseCode.policyViolation,
+  payload_not_json: CloseCode.policyViolation,
+  payload_invalid: CloseCode.policyViolation,
+  context_too_long: CloseCode.policyViolation,
+  rate_limited_address: CloseCode.tryAgainLater,
+  rate_limited_device: CloseCode.tryAgainLater,
+} as const;
+
+export type Refusal = keyof typeof REFUSALS;

@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Config } from './config';
+import { createLogger, type Logger } from './logger';
+import { requestReader } from './protocol/request';
+import { createProvider } from './providers/create';
+import type { Provider } from './providers/provider';
+import { RateLimiter } from './rate_limit';
+import { Session } from './session';
+import { staticFiles } from './static_files';
+
+export { loadConfig, type Config } from './config';
+export type { Logger } from './logger';
+export { OfflineResponder, offlineAnswer, type OfflineResponderOptions } from './providers/offline';
+export { BackendError, type ChatMessage, type Provider } from './providers/provider';
+export { CloseCode } from './protocol/refusals';
+
+/** What `startServer` may be given instead of what the settings would build. */
+export interface StartOptions {
+  provider?: Provider;
+  logger?: Logger;
+}
+
+/** A listening service. */
+export interface RunningServer {
+  port: number;
+  /** The HTTP address, e.g. http://127.0.0.1:8787 */
+  url: string;
+  /** The WebSocket endpoint, e.g. ws://127.0.0.1:8787/ws */
+  wsUrl: string;
+  /**
+   * Stops accepting connections, closes idle ones with 1001, lets answers in progress finish for
+   * the configured grace time, then closes the rest with 1001. Calling it again returns the same promise.
+   */
+  close(): Promise<void>;
+}
+
+/** The WebSocket endpoint's path. */
+export const WS_PATH = '/ws';
+
+// Longest wait for peers to answer our close frame before their sockets are dropped.
+const CLOSE_HANDSHAKE_MS = 1_000;
+const LIMITER_SWEEP_MS = 60_000;
+
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '/', 'http://service').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function rejectUpgrade(socket: Duplex, status: 404 | 503, text: string): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+  );
+}
+
+function displayHost(host: string | undefined): string {
+  if (host === undefined || host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the completions service: WebSocket at `/ws`, `GET /healthz`, and the app when configured. */
+export async function startServer(
+  config: Config,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const { limits } = config;
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const provider = options.provider ?? createProvider(config);
+  const serveApp = config.staticDir === undefined ? undefined : staticFiles(config.staticDir);
+  const readRequest = requestReader(config.signingKeys, limits);
+  const addressLimiter = new RateLimiter(limits.connectionsPerMinutePerAddress);
+  const deviceLimiter = new RateLimiter(limits.requestsPerMinutePerDevice);
+  const sessions = new Set<Session>();
+  let shuttingDown = false;
+  let connectionCount = 0;
+
+  const http = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (pathOf(req.url) === '/healthz') {
+      const status = shuttingDown ? 'shutting-down' : 'ok';
+      res.writeHead(shuttingDown ? 503 : 200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ status }));
+      return;
+    }
+    if (serveApp) {
+      serveApp(req, res);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not Found\n');
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: limits.maxPayloadBytes,
+  });
+
+  function accept(ws: WebSocket, req: IncomingMessage): void {
+    const remote = req.socket.remoteAddress ?? 'unknown';
+    const session = new Session(ws, {
+      limits,
+      readRequest,
+      deviceLimiter,
+      provider,
+      logger: logger.child({ conn: ++connectionCount, remote }),
+    });
+    sessions.add(session);
+    void session.closed.then(() => sessions.delete(session));
+    if (!addressLimiter.take(remote)) {
+      session.refuse('rate_limited_address');
+      return;
+    }
+    session.start();
+  }
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathOf(req.url) !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
+    if (shuttingDown) return rejectUpgrade(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) session.heartbeat();
+  }, limits.heartbeatIntervalMs);
+  const sweep = setInterval(() => {
+    addressLimiter.sweep();
+    deviceLimiter.sweep();
+  }, LIMITER_SWEEP_MS);
+  heartbeat.unref();
+  sweep.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    clearInterval(heartbeat);
+    clearInterval(sweep);
+    throw error;
+  });
+
+  const port = (http.address() as AddressInfo).port;
+  const origin = `${displayHost(config.host)}:${port}`;
+
+  const allClosed = () => Promise.all(Array.from(sessions, (s) => s.closed)).then(() => undefined);
+
+  async function shutdown(): Promise<void> {
+    shuttingDown = true;
+    clearInterval(heartbeat);
+    clearInterval(sweep);
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeIdleConnections();
+    for (const session of sessions) if (!session.answering) session.goAway();
+    await Promise.race([allClosed(), sleep(limits.shutdownGraceMs, undefined, { ref: false })]);
+    for (const session of sessions) session.goAway();
+    await Promise.race([allClosed(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
+    for (const session of sessions) session.terminate();
+    http.closeAllConnections();
+    await stopped;
+    wss.close();
+    logger.info({ event: 'service_stopped' }, 'service stopped');
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://${origin}`,
+    wsUrl: `ws://${origin}${WS_PATH}`,
+    close: () => (closing ??= shutdown()),
+  };
+}

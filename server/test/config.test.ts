@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { RateLimiter } from '../src/rate_limit';
+import { otherKey, signingKey } from './support';
+
+describe('loadConfig', () => {
+  it('gives defaults, treats empty variables as unset and keeps the previous key second', () => {
+    const config = loadConfig({
+      LUMORA_SIGNING_KEY: signingKey,
+      LUMORA_SIGNING_KEY_PREVIOUS: otherKey,
+      LUMORA_LLM_BASE_URL: '',
+      PORT: '',
+    });
+
+    expect(config.port).toBe(8787);
+    expect(config.host).toBeUndefined();
+    expect(config.llm).toBeUndefined();
+    expect(config.signingKeys.map((key) => key.toString('base64'))).toEqual([signingKey, otherKey]);
+    expect(config.limits.maxPayloadBytes).toBeGreaterThan(10_000 * 7);
+  });
+
+  it('reads an OpenAI-compatible backend', () => {
+    const config = loadConfig({
+      LUMORA_SIGNING_KEY: signingKey,
+      LUMORA_LLM_BASE_URL: 'http://127.0.0.1:11434/v1',
+      LUMORA_LLM_MODEL: 'llama3.2',
+      LUMORA_LLM_IDLE_TIMEOUT_MS: '1500',
+    });
+
+    expect(config.llm).toMatchObject({
+      baseUrl: 'http://127.0.0.1:11434/v1',
+      model: 'llama3.2',
+      apiKey: undefined,
+      idleTimeoutMs: 1500,
+    });
+  });
+
+  it.each([
+    ['no signing key', { LUMORA_SIGNING_KEY: '' }, 'LUMORA_SIGNING_KEY'],
+    ['a key of 16 bytes', { LUMORA_SIGNING_KEY: 'c2l4dGVlbiBieXRlcyBrZXk=' }, 'LUMORA_SIGNING_KEY'],
+    [
+      'a key that is not Base64',
+      { LUMORA_SIGNING_KEY: `${'*'.repeat(43)}=` },
+      'LUMORA_SIGNING_KEY',
+    ],
+    [
+      'a bad previous key',
+      { LUMORA_SIGNING_KEY_PREVIOUS: 'c2hvcnQ=' },
+      'LUMORA_SIGNING_KEY_PREVIOUS',
+    ],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    ['a port that is not a number', { PORT: 'eighty' }, 'PORT'],
+    [
+      'a backend address that is not http',
+      { LUMORA_LLM_BASE_URL: 'ftp://models' },
+      'LUMORA_LLM_BASE_URL',
+    ],
+    [
+      'a backend without a model',
+      { LUMORA_LLM_BASE_URL: 'http://127.0.0.1:1/v1' },
+      'LUMORA_LLM_MODEL',
+    ],
+    ['a time-out of zero', { LUMORA_REQUEST_TIMEOUT_MS: '0' }, 'LUMORA_REQUEST_TIMEOUT_MS'],
+  ])('refuses %s, naming the setting but not its value', (_, env: Record<string, string>, name) => {
+    let message = '';
+    try {
+      loadConfig({ LUMORA_SIGNING_KEY: signingKey, ...env });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+
+    expect(message).toMatch(new RegExp(`^\\s+${name}: `, 'm'));
+    for (const value of Object.values(env).filter(Boolean)) expect(message).not.toContain(value);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('allows a burst of its size, then refills at its rate per key', () => {
+    let now = 0;
+    const limiter = new RateLimiter(3, () => now);
+    const take = (key: string, times: number) =>
+      Array.from({ length: times }, () => limiter.take(key));
+
+    expect(take('a', 4)).toEqual([true, true, true, false]);
+    expect(take('b', 1)).toEqual([true]);
+    now += 20_000;
+    expect(take('a', 2)).toEqual([true, false]);
+    now += 60_000;
+    limiter.sweep();
+    expect(limiter.size).toBe(0);
+    expect(take('a', 4)).toEqual([true, true, true, false]);
+  });
+});

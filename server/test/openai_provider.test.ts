@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server';
+import { answer, cut, endEarly, FakeOpenAi, stall, status, type Behaviour } from './fake_openai';
+import { capturedLog, exchange, payloadText, requestText, testConfig, TestClient } from './support';
+
+const backend = new FakeOpenAi();
+let server: RunningServer | undefined;
+
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) {
+  backend.script(...behaviours);
+  const log = capturedLog();
+  const config = testConfig({
+    LUMORA_LLM_BASE_URL: backend.baseUrl,
+    LUMORA_LLM_MODEL: 'test-model',
+    LUMORA_LLM_API_KEY: 'sk-test-secret',
+    LUMORA_LLM_SYSTEM_PROMPT: 'Be brief.',
+    LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: '200',
+    LUMORA_LLM_IDLE_TIMEOUT_MS: '200',
+    LUMORA_LLM_MAX_RETRIES: '1',
+    LUMORA_LLM_RETRY_BASE_MS: '10',
+    ...env,
+  });
+  server = await startServer(config, { logger: log.logger });
+  return { server, log };
+}
+
+const messages = [
+  { role: 'user', content: 'What is 2+2?' },
+  { role: 'assistant', content: 'Four.' },
+  { role: 'user', content: 'And 3+3?' },
+];
+const request = requestText(payloadText(messages));
+
+describe('the OpenAI-compatible backend', () => {
+  it('sends the chat after the system prompt and streams each delta as one frame', async () => {
+    const { server, log } = await serve([answer('Si', 'x', ' it is.')]);
+
+    const result = await exchange(server.wsUrl, request);
+
+    expect(result).toMatchObject({ frames: ['Si', 'x', ' it is.'], code: 1000 });
+    expect(backend.calls).toHaveLength(1);
+    expect(backend.calls[0]?.body).toMatchObject({
+      model: 'test-model',
+      stream: true,
+      messages: [{ role: 'system', content: 'Be brief.' }, ...messages],
+    });
+    const logged = log.raw.join('');
+    for (const secret of ['sk-test-secret', 'What is 2+2?', ' it is.']) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+
+  it.each<[string, number, number, string[], string | undefined, Behaviour[]]>([
+    ['a 500, then an answer', 1000, 2, ['Ok'], undefined, [status(500), answer('Ok')]],
+    ['a stall, then an answer', 1000, 2, ['Ok'], undefined, [stall(), answer('Ok')]],
+    ['429 on every attempt', 1011, 2, [], 'http_429', [status(429)]],
+    ['500 on every attempt', 1011, 2, [], 'http_500', [status(500)]],
+    ['a 400, which is not retried', 1011, 1, [], 'http_400', [status(400)]],
+    ['a stall before the first token', 1011, 2, [], 'first_token_timeout', [stall()]],
+    ['a stall after the first token', 1011, 1, ['Hal', 'f'], 'idle_timeout', [stall('Hal', 'f')]],
+    ['a stream cut in the middle', 1011, 1, ['Hal', 'f'], 'stream_failed', [cut('Hal', 'f')]],
+    ['a stream ended without finishing', 1011, 1, ['Hal'], 'incomplete_stream', [endEarly('Hal')]],
+  ])(
+    'on %s: closes with %i after %i call(s), frames %j',
+    async (_, code, calls, frames, reason, behaviours) => {
+      const { server, log } = await serve(behaviours);
+
+      const result = await exchange(server.wsUrl, request);
+
+      expect(result.frames).toEqual(frames);
+      expect(result.code).toBe(code);
+      expect(backend.calls).toHaveLength(calls);
+      const failure = log.lines.find((line) => line.event === 'backend_failed');
+      expect(failure?.reason).toBe(reason);
+    },
+  );
+
+  it('aborts the backend request as soon as the client leaves mid-answer', async () => {
+    // Time-outs far beyond the test's own, so only the client's leaving can end the request.
+    const { server, log } = await serve([stall('Hal', 'f')], {
+      LUMORA_LLM_IDLE_TIMEOUT_MS: '600000',
+    });
+    const client = new TestClient(server.wsUrl);
+    await client.opened;
+    client.ws.send(request);
+    await client.frameCount(1);
+
+    client.ws.close();
+
+    await backend.calls[0]?.aborted;
+    await client.closed;
+    expect(log.lines.some((line) => line.event === 'client_left')).toBe(true);
+    expect(log.lines.some((line) => line.event === 'backend_failed')).toBe(false);
+  });
+});
