@@ -49,6 +49,9 @@ export default defineConfig({
       LUMORA_STATIC_DIR: 'app/dist',
       LUMORA_SIGNING_KEY: process.env.LUMORA_SIGNING_KEY ?? '',
       LUMORA_LLM_BASE_URL: '',
+      // One browser opens every conversation from the same address in quick succession.
+      LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
+      LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
     },
   },
 });

@@ -18,4 +18,5 @@ function run(command, args) {
 
 run('npm', ['run', 'build', '--workspace', 'app']);
 run('node', ['app/build/check-dist.mjs', 'app/dist']);
+run('node', ['scripts/cap-sync.mjs']);
 run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts', ...process.argv.slice(2)]);

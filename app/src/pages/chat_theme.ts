@@ -1,0 +1,34 @@
+import { createElement } from 'react';
+import type { ChatTheme } from '../toolkit/chat_view';
+import { Icon } from '../toolkit/icon';
+import { cssColor } from '../toolkit/theme';
+import type { Theme } from '../toolkit/theme_provider';
+
+// The app's seed colour, which the user's bubbles wear.
+const bubbleColor = 0xff74aa9c;
+const grey = cssColor(0xff9e9cab);
+const white = cssColor(0xffffffff);
+
+/**
+ * The conversation's look. Only the background follows the app's light or dark scheme; message
+ * text has no colour of its own, so it takes the app's text colour and stays readable in both.
+ */
+export function buildChatTheme(theme: Theme): ChatTheme {
+  return {
+    backgroundColor: theme.colors.background,
+    userBubbleColor: cssColor(bubbleColor),
+    // The seed colour with its alpha set to 100 of 255.
+    assistantBubbleColor: cssColor(((100 << 24) | (bubbleColor & 0xffffff)) >>> 0),
+    bubbleRadius: 16,
+    messageTextStyle: { fontWeight: 500 },
+    emojiFontSize: 40,
+    dateHeaderTextStyle: { fontSize: 12, fontWeight: 800, color: grey },
+    emptyStateTextStyle: { fontSize: 16, fontWeight: 500, color: grey },
+    userNameTextStyle: { fontSize: 12, fontWeight: 800 },
+    inputBackgroundColor: cssColor(0xff1d1c21),
+    inputBorderRadius: 20,
+    inputTextColor: white,
+    inputTextStyle: { fontSize: 16, lineHeight: '24px', fontWeight: 500 },
+    sendIcon: createElement(Icon, { name: 'send', variant: 'filled', color: white }),
+  };
+}

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import type { ScrollController } from '../scroll_controller';
+import type { ChatTheme } from './chat_theme';
+
+/** Who wrote a message. The chat view compares authors by `id` only. */
+export interface ViewAuthor {
+  readonly id: string;
+  readonly displayName?: string;
+  readonly imageKey?: string;
+}
+
+/** One text message as the chat view shows it. `createdAt` is in epoch milliseconds. */
+export interface ViewMessage {
+  readonly type: 'text';
+  readonly id: string;
+  readonly author: ViewAuthor;
+  readonly createdAt?: number;
+  readonly text: string;
+}
+
+/** What a web page says about itself, for the card under a message that links to it. */
+export interface LinkPreview {
+  /** The address the preview was read from, after redirects. */
+  readonly url: string;
+  readonly title?: string;
+  readonly description?: string;
+  /** An absolute http(s) address of the page's preview image. */
+  readonly image?: string;
+}
+
+/** Everything the chat view is told by the screen that shows it. */
+export interface ChatViewProps {
+  /** Newest first: element 0 stands at the bottom. */
+  readonly messages: readonly ViewMessage[];
+  /** The person using the app; their messages stand at the right. */
+  readonly user: ViewAuthor;
+  /** The screen's own message input, drawn below the list inside the chat theme. */
+  readonly input: ReactNode;
+  /** The avatar beside other authors' messages; taken as fixed for a given author id. */
+  readonly avatarBuilder: (authorId: string) => ReactNode;
+  /** Avatars beside the messages of authors other than `user`. */
+  readonly showUserAvatars: boolean;
+  /** Display names above the first message of each group of authors other than `user`. */
+  readonly showUserNames: boolean;
+  readonly theme: ChatTheme;
+  readonly scrollController: ScrollController;
+  /** A date header stands between two messages at least this many milliseconds apart. */
+  readonly dateHeaderThreshold: number;
+  /** Consecutive messages of one author at most this many milliseconds apart form a group. */
+  readonly groupMessagesThreshold: number;
+  /** Date headers in UTC instead of local time. */
+  readonly dateIsUtc: boolean;
+  /** Dragging the list takes the focus away, which closes the on-screen keyboard. */
+  readonly keyboardDismissOnDrag: boolean;
+  /** Messages made only of emoji (any number of them) are drawn large and without a bubble. */
+  readonly emojiEnlargement: 'multi';
+  readonly textSelectable: boolean;
+  readonly linkPreviews: boolean;
+  /** A tapped link: a web address (with "https://" put in front when it had no scheme) or mailto:. */
+  readonly onOpenUrl: (url: string) => void;
+  /** Reads a page's preview; null or a rejection shows no card. */
+  readonly fetchLinkPreview?: (url: string) => Promise<LinkPreview | null>;
+  /** The clock for "today" in date headers, epoch milliseconds. */
+  readonly now?: () => number;
+}

@@ -1,0 +1,166 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { RouteHistory } from './route_history';
+import { RouteLayer, type RouteLayerPlacement } from './route_layer';
+import {
+  RouteStack,
+  type RouteEntry,
+  type RouteOptions,
+  type RouteStackSnapshot,
+} from './route_stack';
+
+export type { RouteOptions } from './route_stack';
+
+/** How long a route takes to slide in or out. */
+export const routeTransitionMs = 400;
+
+/** What a screen can do with the navigator it stands in. */
+export interface Navigator {
+  /**
+   * Shows the screen `build` makes above the current one. Resolves, with what `pop` was given,
+   * when that screen is closed.
+   */
+  push<T = void>(build: () => ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /** Closes the top screen at once, whatever its back-navigation check says. */
+  pop(result?: unknown): void;
+  /**
+   * A request to leave the top screen, as the back button makes it: granted only when its
+   * back-navigation check allows. True when handled (closed, or refused); false on the first
+   * screen, where going back leaves the app.
+   */
+  maybePop(): Promise<boolean>;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+// Hosts in the order they were mounted; the system back goes to the newest one.
+const hosts: RouteStack[] = [];
+
+/**
+ * The system's back (the phone's back key or gesture): a `maybePop` on the newest navigator.
+ * False when there is none or it stands on its first screen.
+ */
+export function maybePopTopNavigator(): Promise<boolean> {
+  return Promise.resolve(hosts.at(-1)?.tryPop() ?? false);
+}
+
+/** The navigator around the calling view. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator needs a NavigatorHost above it');
+  return navigator;
+}
+
+/** What the calling view knows of the route it stands in. */
+export function useRoute(): { readonly isRoot: boolean } {
+  const route = useContext(RouteContext);
+  if (route === null) throw new Error('useRoute needs a NavigatorHost above it');
+  return route;
+}
+
+/**
+ * Registers a back-navigation check on the calling view's route: while `canPop` is false, the
+ * back button, the browser's back and the system's back leave the route where it is, and an
+ * edge swipe does not start.
+ */
+export function usePopScope(canPop: boolean): void {
+  const route = useContext(RouteContext);
+  const [owner] = useState(() => ({}));
+  // A layout effect, so that the check is in force before the person can act on what was drawn.
+  useLayoutEffect(() => {
+    route?.setCheck(owner, canPop);
+  }, [route, owner, canPop]);
+  useLayoutEffect(() => () => route?.removeCheck(owner), [route, owner]);
+}
+
+function placements(snapshot: RouteStackSnapshot): RouteLayerPlacement[] {
+  const { layers, drag } = snapshot;
+  // Index 0 is the root screen, then one per drawn route.
+  const count = layers.length + 1;
+  const result: RouteLayerPlacement[] = [];
+  for (let i = 0; i < count; i++) {
+    const above = layers.slice(i).filter((layer) => !layer.exiting);
+    const next = above[0];
+    const own = i === 0 ? undefined : layers[i - 1];
+    result.push({
+      exiting: own?.exiting ?? false,
+      covered: above.length > 0,
+      offstage: above.some((layer) => layer.settled && layer.route.key !== drag?.key),
+      ownDrag: own !== undefined && drag?.key === own.route.key ? drag.progress : null,
+      aboveDrag: next !== undefined && drag?.key === next.route.key ? drag.progress : null,
+    });
+  }
+  return result;
+}
+
+interface NavigatorHostProps {
+  /** The first screen; it stays beneath every pushed route for the host's whole life. */
+  readonly root: ReactNode;
+  readonly transitionMs?: number;
+}
+
+/**
+ * A stack of screens: `root` at the bottom, pushed routes sliding in from the right above it.
+ * Every screen beneath the top one stays mounted and keeps its state. The browser's back button
+ * (through the History API) and `maybePopTopNavigator` (the system back) go through the top
+ * route's back-navigation check.
+ */
+export function NavigatorHost({ root, transitionMs = routeTransitionMs }: NavigatorHostProps) {
+  const [stack] = useState(() => new RouteStack(root, transitionMs));
+  const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+
+  useEffect(() => {
+    const history = new RouteHistory(
+      () => stack.hasRoutes,
+      () => stack.tryPop(),
+    );
+    const stopListening = stack.onRoutesChange(() => history.sync());
+    const stopHistory = history.start();
+    hosts.push(stack);
+    return () => {
+      stopHistory();
+      stopListening();
+      hosts.splice(hosts.indexOf(stack), 1);
+    };
+  }, [stack]);
+  useEffect(() => () => stack.dispose(), [stack]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: <T,>(build: () => ReactNode, options?: RouteOptions) => stack.push<T>(build(), options),
+      pop: (result?: unknown) => stack.pop(result),
+      maybePop: () => Promise.resolve(stack.tryPop()),
+    }),
+    [stack],
+  );
+
+  const placed = placements(snapshot);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        <RouteLayer key={stack.root.key} stack={stack} route={stack.root} placement={placed[0]}>
+          <RouteContext.Provider value={stack.root}>{root}</RouteContext.Provider>
+        </RouteLayer>
+        {snapshot.layers.map((layer, i) => (
+          <RouteLayer
+            key={layer.route.key}
+            stack={stack}
+            route={layer.route}
+            placement={placed[i + 1]}
+          >
+            <RouteContext.Provider value={layer.route}>{layer.route.element}</RouteContext.Provider>
+          </RouteLayer>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

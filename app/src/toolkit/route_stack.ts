@@ -1,0 +1,176 @@
+import type { ReactNode } from 'react';
+
+/** How a pushed route behaves. */
+export interface RouteOptions {
+  /** Offer the swipe from the left edge to go back (refused while the route's check refuses). */
+  readonly edgeSwipeBack?: boolean;
+}
+
+/** One screen of the stack, with its back-navigation checks. */
+export class RouteEntry {
+  private readonly checks = new Map<object, boolean>();
+
+  constructor(
+    readonly key: number,
+    readonly element: ReactNode,
+    readonly isRoot: boolean,
+    readonly edgeSwipeBack: boolean,
+    readonly complete: (result: unknown) => void,
+  ) {}
+
+  /** Whether every check registered on this route grants leaving it. */
+  get canPop(): boolean {
+    for (const allowed of this.checks.values()) if (!allowed) return false;
+    return true;
+  }
+
+  setCheck(owner: object, canPop: boolean): void {
+    this.checks.set(owner, canPop);
+  }
+
+  removeCheck(owner: object): void {
+    this.checks.delete(owner);
+  }
+}
+
+/** A route as drawn: entering or shown, or sliding out after it was popped. */
+export interface RouteLayerState {
+  readonly route: RouteEntry;
+  readonly exiting: boolean;
+  /** The route has finished sliding in; what lies beneath it is no longer drawn. */
+  readonly settled: boolean;
+}
+
+/** An edge swipe in progress on the top route: 0 is where it started, 1 the right edge. */
+export interface RouteDrag {
+  readonly key: number;
+  readonly progress: number;
+}
+
+export interface RouteStackSnapshot {
+  readonly layers: readonly RouteLayerState[];
+  readonly drag: RouteDrag | null;
+}
+
+/**
+ * The navigator's stack: the root screen, then the pushed routes. `push` resolves when its route
+ * is popped (at the start of its slide out, so the opener can redraw underneath it), and the
+ * route stays drawn until the slide has ended.
+ */
+export class RouteStack {
+  readonly root: RouteEntry;
+  private readonly routes: RouteEntry[] = [];
+  private snapshot: RouteStackSnapshot = { layers: [], drag: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private nextKey = 1;
+
+  private readonly routeListeners = new Set<() => void>();
+
+  constructor(
+    root: ReactNode,
+    readonly transitionMs: number,
+  ) {
+    this.root = new RouteEntry(0, root, true, false, () => {});
+  }
+
+  get hasRoutes(): boolean {
+    return this.routes.length > 0;
+  }
+
+  get top(): RouteEntry {
+    return this.routes.at(-1) ?? this.root;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): RouteStackSnapshot => this.snapshot;
+
+  /** Calls `listener` after every change of the open routes (not of the drawn layers). */
+  onRoutesChange(listener: () => void): () => void {
+    this.routeListeners.add(listener);
+    return () => this.routeListeners.delete(listener);
+  }
+
+  push<T>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route = new RouteEntry(
+        this.nextKey++,
+        element,
+        false,
+        options.edgeSwipeBack ?? false,
+        (result) => resolve(result as T | undefined),
+      );
+      this.routes.push(route);
+      this.update({ layers: [...this.snapshot.layers, { route, exiting: false, settled: false }] });
+      this.later(() => this.updateLayer(route, { settled: true }));
+      this.routesChanged();
+    });
+  }
+
+  /** Closes the top route, whatever its checks say; nothing happens on the root screen. */
+  pop(result?: unknown): void {
+    const route = this.routes.pop();
+    if (route === undefined) return;
+    this.updateLayer(route, { exiting: true }, null);
+    route.complete(result);
+    this.later(() =>
+      this.update({ layers: this.snapshot.layers.filter((layer) => layer.route !== route) }),
+    );
+    this.routesChanged();
+  }
+
+  /**
+   * A request to leave the top route. True when it was handled: the route was closed, or its
+   * check refused and nothing happened. False on the root screen, which has nowhere to go back to.
+   */
+  tryPop(): boolean {
+    const top = this.routes.at(-1);
+    if (top === undefined) return false;
+    if (top.canPop) this.pop();
+    return true;
+  }
+
+  /** Follows an edge swipe on the top route; `null` ends it without closing the route. */
+  setDrag(drag: RouteDrag | null): void {
+    this.update({ ...this.snapshot, drag });
+  }
+
+  /** Stops the pending transition timers; the host calls it when it goes away. */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private routesChanged(): void {
+    for (const listener of [...this.routeListeners]) listener();
+  }
+
+  private later(action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, this.transitionMs);
+    this.timers.add(timer);
+  }
+
+  private updateLayer(
+    route: RouteEntry,
+    change: Partial<Omit<RouteLayerState, 'route'>>,
+    drag = this.snapshot.drag,
+  ): void {
+    const layers = this.snapshot.layers.map((layer) =>
+      layer.route === route ? { ...layer, ...change } : layer,
+    );
+    this.update({ layers, drag });
+  }
+
+  private update(change: Partial<RouteStackSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

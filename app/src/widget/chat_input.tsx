@@ -1,0 +1,188 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { useChatTheme } from '../toolkit/chat_view';
+import { graphemeCount, truncateGraphemes } from '../toolkit/graphemes';
+import type { TextController } from '../toolkit/text_controller';
+
+/** The most user-perceived characters the input takes, typed or pasted. */
+export const maxInputLength = 500;
+const maxLines = 3;
+
+interface ChatInputProps {
+  /** The text being edited; the caller owns it and decides when it is cleared. */
+  readonly controller: TextController;
+  /** Called with the trimmed text when the person sends something that is not blank. */
+  readonly onSendPressed: (text: string) => void;
+  /** Off while an answer is coming in: nothing can be typed, focused or sent. */
+  readonly enabled: boolean;
+  readonly hintText?: string;
+  /** The field takes the keyboard focus as soon as the input is first shown. */
+  readonly autofocus?: boolean;
+}
+
+// The hint's colour needs ::placeholder, which inline styles cannot reach.
+const placeholderCss = '.chat-input-field::placeholder{color:rgb(255 255 255 / 0.5);opacity:1}';
+
+/**
+ * The conversation's message input: a dark bar with a text field of one to three lines and a
+ * send button that shows only while there is something to send. Enter on a hardware keyboard
+ * sends, Shift+Enter breaks the line; the text is never cleared here.
+ */
+export function ChatInput({
+  controller,
+  onSendPressed,
+  enabled,
+  hintText,
+  autofocus = false,
+}: ChatInputProps) {
+  const theme = useChatTheme();
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const sendButtonVisible = text.trim() !== '';
+  const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const [focusOnFirstShow] = useState(autofocus);
+
+  useEffect(() => {
+    if (focusOnFirstShow) {
+      field.current?.focus({ preventScroll: true });
+    } else if (document.activeElement === null || document.activeElement === document.body) {
+      // Holding the focus in the bar keeps keys on this screen without opening a keyboard.
+      bar.current?.focus({ preventScroll: true });
+    }
+  }, [focusOnFirstShow]);
+
+  // The field grows with its text up to three lines, then scrolls.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    const lineHeight = parseFloat(getComputedStyle(element).lineHeight) || 24;
+    element.style.height = 'auto';
+    const height = Math.min(Math.max(element.scrollHeight, lineHeight), lineHeight * maxLines);
+    element.style.height = `${height}px`;
+    element.style.overflowY = element.scrollHeight > height + 1 ? 'auto' : 'hidden';
+  }, [text]);
+
+  const handleSendPressed = () => {
+    if (!enabled) return;
+    const trimmed = controller.text.trim();
+    if (trimmed !== '') onSendPressed(trimmed);
+  };
+
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const element = event.currentTarget;
+    const next = element.value;
+    if (graphemeCount(next) <= maxInputLength) {
+      controller.setText(next);
+      return;
+    }
+    // As long as there is room, the text keeps its first 500 characters; once full, further
+    // input is refused and the field goes back to what it held.
+    const previous = controller.text;
+    const kept =
+      graphemeCount(previous) >= maxInputLength
+        ? previous
+        : truncateGraphemes(next, maxInputLength);
+    const caret = Math.min(
+      kept.length,
+      Math.max(0, element.selectionStart - (next.length - kept.length)),
+    );
+    controller.setText(kept);
+    // React puts the controlled value back once this handler returns; the caret follows after.
+    queueMicrotask(() => element.setSelectionRange(caret, caret));
+  };
+
+  const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The main Enter key only, by its position: the keypad's Enter is another key.
+    if (event.code !== 'Enter' || event.shiftKey) return;
+    // Press, repeat and release alike, so that Enter alone never breaks the line.
+    event.preventDefault();
+    if (event.type === 'keydown' && !event.repeat) handleSendPressed();
+  };
+
+  const onSendClick = (event: MouseEvent<HTMLButtonElement>) => {
+    // The bar's own tap would put the focus back into the field and reopen the keyboard.
+    event.stopPropagation();
+    handleSendPressed();
+  };
+
+  return (
+    <div
+      ref={bar}
+      tabIndex={-1}
+      onClick={() => field.current?.focus()}
+      style={{
+        flex: 'none',
+        background: theme.inputBackgroundColor,
+        borderTopLeftRadius: theme.inputBorderRadius,
+        borderTopRightRadius: theme.inputBorderRadius,
+        // Zero except on screens with unsafe edges; the keyboard resizes the page, not the bar.
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        outline: 'none',
+        direction: 'ltr',
+      }}
+    >
+      <style href="chat-input-placeholder" precedence="default">
+        {placeholderCss}
+      </style>
+      <div style={{ display: 'flex', alignItems: 'flex-end' }}>
+        <textarea
+          ref={field}
+          className="chat-input-field"
+          rows={1}
+          value={text}
+          placeholder={hintText}
+          disabled={!enabled}
+          onChange={onChange}
+          onKeyDown={onKey}
+          onKeyUp={onKey}
+          style={{
+            ...theme.inputTextStyle,
+            color: theme.inputTextColor,
+            flex: '1 1 auto',
+            minWidth: 0,
+            margin: sendButtonVisible ? '20px 0 20px 24px' : '20px 24px',
+            padding: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            resize: 'none',
+            overflowY: 'hidden',
+            fontFamily: 'inherit',
+          }}
+        />
+        {sendButtonVisible && (
+          <button
+            type="button"
+            aria-label="Send"
+            title="Send"
+            onClick={onSendClick}
+            style={{
+              flex: 'none',
+              width: 64,
+              minHeight: 64,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            {theme.sendIcon}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,433 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { Database } from '../../src/database/database';
+import { LocalDateTime } from '../../src/database/model/local_date_time';
+import { Message } from '../../src/database/model/message';
+import { Globals } from '../../src/globals';
+import {
+  ChatPageState,
+  failureText,
+  thinkingText,
+  welcomeText,
+  type ChatPageEffects,
+  type ChatPageParams,
+} from '../../src/pages/chat_page_state';
+import { configureTestBuild } from '../api/test_settings';
+import { unusedAddress } from '../api/scripted_service';
+import { openStore } from '../database/store_fixture';
+import {
+  answer,
+  gate,
+  startScriptedCompletions,
+  until,
+  type ScriptedCompletions,
+} from './chat_page_fixture';
+
+vi.mock('../../src/settings', () => import('../api/test_settings'));
+// Node 20 has no WebSocket of its own; `ws` speaks the same protocol and event interface.
+vi.stubGlobal('WebSocket', NodeWebSocket);
+
+let service: ScriptedCompletions;
+let database: Database;
+let clock: Date;
+let selectionClick: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let unfocus: ReturnType<typeof vi.fn<() => void>>;
+const opened: ChatPageState[] = [];
+
+beforeAll(async () => {
+  service = await startScriptedCompletions();
+  Globals.deviceInfo = { id: 'TQ3A.230805.001' };
+});
+
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  configureTestBuild({ serviceUrl: service.wsUrl });
+  database = (await openStore()).database;
+  clock = new Date(2024, 2, 5, 14, 7, 0);
+  selectionClick = vi.fn(() => Promise.resolve());
+  unfocus = vi.fn();
+  service.requests.length = 0;
+});
+
+afterEach(() => {
+  for (const state of opened.splice(0)) state.dispose();
+  vi.useRealTimers();
+});
+
+// The store orders messages by time, so the clock moves on by a second each time it is read.
+function tick(): Date {
+  const now = clock;
+  clock = new Date(clock.getTime() + 1000);
+  return now;
+}
+
+/** A shown screen's state; `refreshes` records every snapshot it publishes. */
+function open(params: ChatPageParams = {}, effects: Partial<ChatPageEffects> = {}) {
+  const state = new ChatPageState(params, {
+    database,
+    selectionClick,
+    unfocus,
+    now: tick,
+    ...effects,
+  });
+  const refreshes: ReturnType<typeof state.getSnapshot>[] = [];
+  state.subscribe(() => refreshes.push(state.getSnapshot()));
+  state.start();
+  opened.push(state);
+  return { state, refreshes };
+}
+
+const ready = (state: ChatPageState) => until(() => state.hintText !== undefined);
+
+/** Lets the answer run to its end, paced by the fake clock. */
+async function answered(state: ChatPageState) {
+  await until(() => state.isAnswering);
+  while (state.isAnswering) {
+    await vi.advanceTimersByTimeAsync(75);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The answer bubble's text at each refresh from the placeholder on. */
+function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], answerId: string) {
+  return refreshes.flatMap(({ messages }) => {
+    const newest = messages?.[0];
+    return newest?.id === answerId ? [newest.text] : [];
+  });
+}
+
+const stored = async (chatId: number) =>
+  (await database.getMessages(chatId)).map(({ role, text }) => ({ role, text }));
+
+describe('init', () => {
+  it('makes a new chat at once and shows only the welcome message, which is never stored', async () => {
+    const openedAt = clock.getTime();
+    const { state } = open();
+    expect(state.messages).toBeUndefined();
+    expect(state.hintText).toBeUndefined();
+    await ready(state);
+
+    expect(state.chat!.id).toBeGreaterThan(0);
+    expect(await database.getChat(state.chat!.id)).toBeDefined();
+    expect(state.messages).toEqual([
+      {
+        type: 'text',
+        id: '-1',
+        author: { id: 'assistant', displayName: 'Lumora ⚛️', imageKey: 'lumora' },
+        createdAt: openedAt,
+        text: welcomeText,
+      },
+    ]);
+    expect(state.title).toBeUndefined();
+    expect(state.hintText).toBe('Ask any question…');
+    expect(state.isAnswering).toBe(false);
+    expect(await database.getMessages(state.chat!.id)).toEqual([]);
+    expect(await database.getRecentChats()).toEqual([]);
+  });
+
+  it('sends a first question trimmed, titles the chat by it, and leaves the input empty', async () => {
+    service.script = answer(['An atom is ', 'small.']);
+    const { state } = open({ question: '  What is an atom?  ' });
+    await answered(state);
+
+    expect(service.requests).toEqual([[{ role: 'user', content: 'What is an atom?' }]]);
+    expect(state.title).toBe('What is an atom?');
+    expect(state.textController.text).toBe('');
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'An atom is small.' },
+      { role: 'user', text: 'What is an atom?' },
+    ]);
+  });
+
+  it('sends nothing for a question that is blank once trimmed; only the focus goes', async () => {
+    const { state } = open({ question: ' \n ' });
+    await ready(state);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unfocus).toHaveBeenCalled();
+    expect(state.isAnswering).toBe(false);
+    expect(state.messages).toHaveLength(1);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('sendMessage', () => {
+  it.each([
+    [
+      'reveals at each blank',
+      ['Hello wor', 'ld again'],
+      ['Hello ', 'Hello world ', 'Hello world again'],
+    ],
+    ['keeps the placeholder for an answer without blanks', ['Ok.'], ['Ok.']],
+    [
+      'drops a timeout chunk',
+      ['Hi ', '{"message": "Endpoint request timed out"}', 'there'],
+      ['Hi ', 'Hi there'],
+    ],
+    ['stores an empty answer', [], ['']],
+    [
+      'refreshes at no other white space',
+      ['a\nb\tc\u00a0d e'],
+      ['a\nb\tc\u00a0d ', 'a\nb\tc\u00a0d e'],
+    ],
+    [
+      'counts a blank with a combining mark as no blank',
+      ['x \u0301y z'],
+      ['x \u0301y ', 'x \u0301y z'],
+    ],
+  ])('%s', async (_name, chunks, shown) => {
+    service.script = answer(chunks);
+    const { state, refreshes } = open();
+    await ready(state);
+    state.onSendPressed('Question');
+    await answered(state);
+
+    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    expect(questionRow).toMatchObject({ role: 'user', text: 'Question' });
+    expect(answerRow).toMatchObject({ role: 'assistant', text: shown.at(-1) });
+    // One refresh for the placeholder, one per blank, the final text, then the input back on.
+    const answerId = String(questionRow.id + 1);
+    expect(answerTexts(refreshes, answerId)).toEqual([thinkingText, ...shown, shown.at(-1)]);
+    expect(selectionClick).toHaveBeenCalledTimes(shown.length - 1);
+  });
+
+  it('goes step by step: focus, input, busy flag, question then placeholder', async () => {
+    const hold = gate();
+    service.script = answer(['Yes.'], { until: hold.promise });
+    const { state } = open();
+    await ready(state);
+    state.textController.text = 'Is it?';
+
+    state.onSendPressed('Is it?');
+    expect(unfocus).toHaveBeenCalledOnce();
+    expect(state.textController.text).toBe('');
+    expect(state.isAnswering).toBe(true);
+
+    await until(() => state.messages!.length === 3);
+    const [placeholder, question, welcome] = state.messages!;
+    expect(question).toEqual({
+      type: 'text',
+      id: question.id,
+      author: state.user,
+      text: 'Is it?',
+    });
+    expect(placeholder).toMatchObject({ id: String(Number(question.id) + 1), text: thinkingText });
+    expect(placeholder.createdAt).toBeUndefined();
+    expect(welcome.id).toBe('-1');
+    expect(state.title).toBe('Is it?');
+    hold.open();
+    await answered(state);
+  });
+
+  it('shows one word per 75 ms however fast the answer comes, with a click after each pause', async () => {
+    service.script = answer(['one two three four']);
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Count');
+    const shown = () => state.messages![0].text;
+    await until(() => shown() === 'one ');
+
+    await vi.advanceTimersByTimeAsync(74);
+    expect(shown()).toBe('one ');
+    expect(selectionClick).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(selectionClick).toHaveBeenCalledOnce();
+    expect(shown()).toBe('one two ');
+    await vi.advanceTimersByTimeAsync(75);
+    expect(shown()).toBe('one two three ');
+    await vi.advanceTimersByTimeAsync(75);
+    expect(shown()).toBe('one two three four');
+  });
+
+  it('stores the answer with the time it was complete', async () => {
+    const hold = gate();
+    service.script = answer(['Later.'], { until: hold.promise });
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('When?');
+    await until(() => state.messages!.length === 3);
+    clock = new Date(2024, 2, 5, 14, 9, 30);
+    hold.open();
+    await answered(state);
+    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    expect(questionRow.timestamp.toString()).toBe('2024-03-05T14:07:01.000');
+    expect(answerRow.timestamp.toString()).toBe('2024-03-05T14:09:30.000');
+  });
+
+  it('sends the context window of 10000 characters, oldest first', async () => {
+    const { state: first } = open();
+    await ready(first);
+    const chatId = first.chat!.id;
+    const at = (text: string, role: 'user' | 'assistant') =>
+      database.addMessage(
+        new Message({ chatId, role, text, timestamp: LocalDateTime.fromDate(tick()) }),
+      );
+    await at('a', 'user');
+    await at('b'.repeat(4000), 'assistant');
+    await at('c'.repeat(5990), 'user');
+    const { state } = open({ chatId, title: 'Long' });
+    await ready(state);
+    state.onSendPressed('0123456789');
+    await answered(state);
+    // 10 + 5990 + 4000 = 10000: the oldest message is one character too many.
+    expect(service.requests[0].map(({ content }) => content.length)).toEqual([4000, 5990, 10]);
+  });
+});
+
+describe('a stored chat', () => {
+  it('keys its rows by stored id, as the live conversation did: 41 and 42', async () => {
+    const { state: filler } = open();
+    await ready(filler);
+    for (let i = 0; i < 40; i++) {
+      await database.addMessage(
+        new Message({
+          chatId: filler.chat!.id,
+          role: 'user',
+          text: `m${i}`,
+          timestamp: LocalDateTime.fromDate(tick()),
+        }),
+      );
+    }
+    service.script = answer(['Forty-two.']);
+    const { state: live } = open();
+    await ready(live);
+    live.onSendPressed('Which ids?');
+    await answered(live);
+    expect(live.messages!.slice(0, 2).map(({ id }) => id)).toEqual(['42', '41']);
+
+    const [answerRow, questionRow] = await database.getMessages(live.chat!.id);
+    const { state: reopened } = open({ chatId: live.chat!.id, title: 'Which ids?' });
+    await ready(reopened);
+    expect(reopened.messages).toEqual([
+      {
+        type: 'text',
+        id: '42',
+        author: reopened.assistant,
+        createdAt: answerRow.timestamp.toMillis(),
+        text: 'Forty-two.',
+      },
+      {
+        type: 'text',
+        id: '41',
+        author: reopened.user,
+        createdAt: questionRow.timestamp.toMillis(),
+        text: 'Which ids?',
+      },
+    ]);
+  });
+
+  it('keeps the title it was opened with when a question is sent', async () => {
+    service.script = answer(['Sure.']);
+    const { state: first } = open();
+    await ready(first);
+    const { state } = open({ chatId: first.chat!.id, title: 'Stored title' });
+    await ready(state);
+    expect(state.title).toBe('Stored title');
+    state.onSendPressed('Another question');
+    await answered(state);
+    expect(state.title).toBe('Stored title');
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['the service cannot be reached', 'unreachable', ['unused']],
+    ['the answer fails half way', 'failing', ['Partial answer ', 'more ']],
+  ])(
+    '%s: the error text in the bubble, the input back, nothing stored for the answer',
+    async (_name, kind, chunks) => {
+      if (kind === 'unreachable') configureTestBuild({ serviceUrl: await unusedAddress() });
+      else service.script = answer(chunks, { fail: true });
+      const { state } = open();
+      await ready(state);
+      state.onSendPressed('Will it work?');
+      await answered(state);
+
+      expect(state.messages![0].text).toBe(failureText);
+      expect(state.messages![1].text).toBe('Will it work?');
+      expect(state.isAnswering).toBe(false);
+      expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it work?' }]);
+    },
+  );
+
+  it('a question that cannot be stored: the error text, the question back in the input, then a retry', async () => {
+    let failing = true;
+    const store: Database = Object.create(database) as Database;
+    store.addMessage = (message) =>
+      failing ? Promise.reject(new Error('disk I/O error')) : database.addMessage(message);
+    service.script = answer(['Retried.']);
+    const { state } = open({}, { database: store });
+    await ready(state);
+    state.onSendPressed('First try');
+    await until(() => !state.isAnswering && state.messages!.length === 2);
+    expect(state.messages!.map(({ text }) => text)).toEqual([failureText, welcomeText]);
+    expect(state.textController.text).toBe('First try');
+
+    failing = false;
+    state.onSendPressed(state.textController.text);
+    await answered(state);
+    expect(state.messages!.map(({ text }) => text)).toEqual([
+      'Retried.',
+      'First try',
+      failureText,
+      welcomeText,
+    ]);
+  });
+
+  it.each<[string, ChatPageParams]>([
+    ['a stored chat cannot be read', { chatId: 999_999 }],
+    ['a new chat cannot be made', {}],
+  ])(
+    '%s: the error text in place, free to leave, and a send tries again',
+    async (_name, params) => {
+      let failing = true;
+      const store: Database = Object.create(database) as Database;
+      store.addChat = (chat) =>
+        failing ? Promise.reject(new Error('disk full')) : database.addChat(chat);
+      const { state } = open({ ...params, question: 'Are you there?' }, { database: store });
+      await ready(state);
+      expect(state.messages!.map(({ text }) => text)).toEqual([failureText]);
+      expect(state.isAnswering).toBe(false);
+      expect(state.textController.text).toBe('Are you there?');
+      expect(service.requests).toEqual([]);
+
+      if (params.chatId !== undefined) return;
+      failing = false;
+      service.script = answer(['Here.']);
+      state.onSendPressed(state.textController.text);
+      await answered(state);
+      expect(state.messages!.map(({ text }) => text)).toEqual([
+        'Here.',
+        'Are you there?',
+        welcomeText,
+      ]);
+    },
+  );
+
+  it('a send before the chat is ready waits for it, and makes no second chat', async () => {
+    service.script = answer(['Fast.']);
+    const { state } = open();
+    state.onSendPressed('Too quick');
+    await answered(state);
+    expect(await database.getRecentChats()).toHaveLength(1);
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'Fast.' },
+      { role: 'user', text: 'Too quick' },
+    ]);
+  });
+
+  it('a screen closed during the answer is not refreshed again, and stores no answer', async () => {
+    service.script = answer(['one two three four five']);
+    const { state, refreshes } = open();
+    await ready(state);
+    state.onSendPressed('Leaving');
+    await until(() => state.messages![0].text === 'one ');
+    state.dispose();
+    const seen = refreshes.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refreshes).toHaveLength(seen);
+    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Leaving' }]);
+  });
+});

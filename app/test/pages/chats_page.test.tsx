@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Database } from '../../src/database/database';
+import { Chat } from '../../src/database/model/chat';
+import { LocalDateTime } from '../../src/database/model/local_date_time';
+import { Message } from '../../src/database/model/message';
+import { RecentChat } from '../../src/database/model/recent_chat';
+import { Globals } from '../../src/globals';
+import { ChatsPage } from '../../src/pages/chats_page';
+import { ChatsPageState } from '../../src/pages/chats_page_state';
+import { NavigatorHost } from '../../src/toolkit/navigator';
+import { ThemeProvider } from '../../src/toolkit/theme_provider';
+import { setTestStore } from './main_stand_in';
+import { withConversations } from './page_test_kit';
+
+vi.mock('../../src/main', () => import('./main_stand_in'));
+vi.mock('../../src/settings', () => import('../api/test_settings'));
+
+const answer = 'Paris is the capital.';
+const store = withConversations(answer);
+
+beforeAll(() => {
+  Globals.deviceInfo = { id: 'TQ3A.230805.001' };
+});
+
+afterEach(cleanup);
+
+/** Stores a chat with messages written at the given local times; returns its id. */
+async function storeChat(...messages: [text: string, at: Date][]): Promise<number> {
+  const chat = new Chat();
+  await store().addChat(chat);
+  for (const [text, at] of messages) {
+    await store().addMessage(
+      new Message({ chatId: chat.id, role: 'user', text, timestamp: LocalDateTime.fromDate(at) }),
+    );
+  }
+  return chat.id;
+}
+
+function renderChats() {
+  return render(
+    <ThemeProvider seedColor={0xff74aa9c}>
+      <NavigatorHost root={<ChatsPage />} />
+    </ThemeProvider>,
+  );
+}
+
+const rows = () =>
+  within(screen.getByRole('list', { name: 'Chats' }))
+    .getAllByRole('listitem')
+    .map((row) => row.textContent);
+
+const hhmm = (at: Date) =>
+  `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+
+describe('ChatsPage', () => {
+  it('shows the empty state when no chat holds a message', async () => {
+    await store().addChat(new Chat());
+    renderChats();
+    expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
+    const empty = await screen.findByRole('status');
+    expect(empty.textContent).toBe('face_5No chats yet!\nPress plus to create a new chat');
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('lists one row per chat, newest first, with title, last message and time or date', async () => {
+    const now = new Date();
+    await storeChat(
+      ['Old question', new Date(2024, 2, 7, 9, 0)],
+      ['Old last words', new Date(2024, 2, 7, 9, 1)],
+    );
+    await storeChat(['Fresh question', now]);
+    renderChats();
+    await screen.findByRole('list', { name: 'Chats' });
+    expect(rows()).toEqual([
+      `chatFresh questionFresh question${hhmm(now)}`,
+      'chatOld questionOld last words3/7',
+    ]);
+  });
+
+  it('says so when the list cannot be read', async () => {
+    setTestStore(new Database());
+    renderChats();
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'Your chats could not be read.',
+    );
+  });
+
+  it('reopens a chat under its title and, after a question, shows it at the top on return', async () => {
+    const older = await storeChat(['What is the capital of France?', new Date(2024, 0, 1, 9, 0)]);
+    await storeChat(['A newer chat', new Date(2024, 5, 1, 9, 0)]);
+    renderChats();
+    await screen.findByRole('list', { name: 'Chats' });
+    fireEvent.click(screen.getByRole('button', { name: /What is the capital/ }));
+    expect(
+      await screen.findByRole('heading', { name: 'What is the capital of France?' }),
+    ).toBeTruthy();
+    const input = await screen.findByPlaceholderText('Ask any question…');
+    fireEvent.change(input, { target: { value: 'And of Italy?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText(answer, undefined, { timeout: 5000 });
+    await vi.waitFor(() => expect(input).toHaveProperty('disabled', false));
+    const answeredAt = new Date();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(rows()[0]).toContain(answer));
+    expect(rows()).toEqual([
+      `chatWhat is the capital of France?${answer}${hhmm(answeredAt)}`,
+      'chatA newer chatA newer chat6/1',
+    ]);
+    expect((await store().getRecentChats())[0].id).toBe(older);
+  });
+
+  it('keeps the order when a reopened chat is left without a question', async () => {
+    await storeChat(['First chat', new Date(2024, 0, 1, 9, 0)]);
+    await storeChat(['Second chat', new Date(2024, 0, 2, 9, 0)]);
+    renderChats();
+    await screen.findByRole('list', { name: 'Chats' });
+    fireEvent.click(screen.getByRole('button', { name: /First chat/ }));
+    await screen.findByRole('heading', { name: 'First chat' });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'First chat' })).toBeNull(),
+    );
+    expect(rows()).toEqual(['chatSecond chatSecond chat1/2', 'chatFirst chatFirst chat1/1']);
+  });
+});
+
+const recent = (id: number, at: Date) =>
+  new RecentChat({ id, title: `chat ${id}`, message: '…', timestamp: LocalDateTime.fromDate(at) });
+
+/** A call whose result the test hands over when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('ChatsPageState.formatDate', () => {
+  const now = new Date(2025, 2, 7, 14, 30);
+  const state = new ChatsPageState({ getRecentChats: () => Promise.resolve([]), now: () => now });
+
+  it.each([
+    ['earlier today', new Date(2025, 2, 7, 14, 5), '14:05'],
+    ['this morning, with leading zeros', new Date(2025, 2, 7, 9, 5), '09:05'],
+    ['at midnight today, on the 24-hour clock', new Date(2025, 2, 7, 0, 0), '00:00'],
+    ['late yesterday', new Date(2025, 2, 6, 23, 59), '3/6'],
+    ['the same day a year ago', new Date(2024, 2, 7, 14, 5), '3/7'],
+    ['9 a.m. on the first of January', new Date(2025, 0, 1, 9, 0), '1/1'],
+    ['a day with two-digit month and day', new Date(2024, 11, 25, 8, 0), '12/25'],
+  ])('writes a message from %s as %s', (_, at, text) => {
+    expect(state.formatDate(recent(1, at))).toBe(text);
+  });
+
+  it('shows a date instead of a time once midnight has passed', () => {
+    let clock = new Date(2025, 2, 7, 23, 59);
+    const moving = new ChatsPageState({
+      getRecentChats: () => Promise.resolve([]),
+      now: () => clock,
+    });
+    const evening = recent(1, new Date(2025, 2, 7, 23, 41));
+    expect(moving.formatDate(evening)).toBe('23:41');
+    clock = new Date(2025, 2, 8, 0, 1);
+    expect(moving.formatDate(evening)).toBe('3/7');
+  });
+});
+
+describe('ChatsPageState.load', () => {
+  it('waits for the first result, then keeps showing it while a newer call runs', async () => {
+    const calls = [deferred<RecentChat[]>(), deferred<RecentChat[]>()];
+    let next = 0;
+    const state = new ChatsPageState({
+      getRecentChats: () => calls[next++].promise,
+      now: () => new Date(),
+    });
+    expect(state.getSnapshot()).toEqual({ status: 'waiting' });
+    const first = state.load();
+    const older = [recent(1, new Date())];
+    calls[0].resolve(older);
+    await first;
+    const second = state.load();
+    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: older });
+    calls[1].resolve([]);
+    await second;
+    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: [] });
+  });
+
+  it('drops a result, or a failure, that arrives after a newer call was started', async () => {
+    const calls = [deferred<RecentChat[]>(), deferred<RecentChat[]>(), deferred<RecentChat[]>()];
+    let next = 0;
+    const state = new ChatsPageState({
+      getRecentChats: () => calls[next++].promise,
+      now: () => new Date(),
+    });
+    let notified = 0;
+    state.subscribe(() => notified++);
+    const loads = [state.load(), state.load(), state.load()];
+    const latest = [recent(3, new Date())];
+    calls[2].resolve(latest);
+    calls[0].resolve([recent(1, new Date())]);
+    calls[1].reject(new Error('database is locked'));
+    await Promise.all(loads);
+    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: latest });
+    expect(notified).toBe(1);
+  });
+
+  it('replaces a shown list when the latest call fails, and recovers on the next', async () => {
+    const results: (() => Promise<RecentChat[]>)[] = [
+      () => Promise.resolve([recent(1, new Date())]),
+      () => Promise.reject(new Error('disk I/O error')),
+      () => Promise.resolve([]),
+    ];
+    let next = 0;
+    const state = new ChatsPageState({
+      getRecentChats: () => results[next++](),
+      now: () => new Date(),
+    });
+    await state.load();
+    await state.load();
+    expect(state.getSnapshot()).toEqual({ status: 'failed' });
+    await state.load();
+    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: [] });
+  });
+});

@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Globals, UnsetValueError } from '../../src/globals';
+import { RootPage } from '../../src/pages/root_page';
+import { NavigatorHost } from '../../src/toolkit/navigator';
+import { ThemeProvider } from '../../src/toolkit/theme_provider';
+import { serveAssets, withConversations } from './page_test_kit';
+
+vi.mock('../../src/main', () => import('./main_stand_in'));
+vi.mock('../../src/settings', () => import('../api/test_settings'));
+
+const answer = 'Here is a short answer.';
+const store = withConversations(answer);
+
+beforeAll(() => {
+  serveAssets();
+});
+
+beforeEach(() => {
+  // Only the page animations run on the test's clock; the store, the service and the
+  // navigator's transitions keep real time.
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderRoot() {
+  render(
+    <ThemeProvider seedColor={0xff74aa9c}>
+      <NavigatorHost root={<RootPage />} />
+    </ThemeProvider>,
+  );
+}
+
+const destination = (label: string) =>
+  within(screen.getByRole('navigation')).getByRole('button', { name: label });
+const highlighted = () =>
+  within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-current') === 'page')
+    .map((b) => b.textContent?.replace(/^[a-z_]+/, ''));
+const plusButton = () => screen.queryByRole('button', { name: 'New chat' });
+async function frames(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function goTo(label: string) {
+  fireEvent.click(destination(label));
+  await frames(300);
+}
+
+async function waitForAnswerAndGoBack() {
+  await screen.findByText(answer, undefined, { timeout: 5000 });
+  await vi.waitFor(() => expect(document.querySelector('textarea')?.disabled).toBe(false));
+  await leaveConversation();
+}
+
+// Until the screen has slid out, it is still in the document.
+async function leaveConversation() {
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await vi.waitFor(() => expect(document.querySelector('textarea')).toBeNull());
+}
+
+describe('RootPage', () => {
+  it('opens on Home, without the plus button, and starts the device-information fetch', async () => {
+    expect(() => Globals.deviceInfo).toThrow(UnsetValueError);
+    renderRoot();
+    expect(highlighted()).toEqual(['Home']);
+    expect(plusButton()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Lumora' })).toBeTruthy();
+    await vi.waitFor(() => expect(Globals.deviceInfo.id).not.toBe(''));
+  });
+
+  it('moves to Chats over 250 ms and shows the plus button once Chats is current', async () => {
+    renderRoot();
+    fireEvent.click(destination('Chats'));
+    await frames(100);
+    expect(highlighted()).toEqual(['Home']);
+    expect(plusButton()).toBeNull();
+    await frames(150);
+    expect(highlighted()).toEqual(['Chats']);
+    expect(plusButton()).not.toBeNull();
+  });
+
+  it('passes Home on the way from Explore to Chats, and back again', async () => {
+    renderRoot();
+    await goTo('Explore');
+    const seen = async (to: string) => {
+      fireEvent.click(destination(to));
+      const trail: (string | undefined)[] = [];
+      for (let t = 0; t <= 260; t += 10) {
+        await frames(10);
+        const [now] = highlighted();
+        if (trail.at(-1) !== now) trail.push(now);
+      }
+      return trail;
+    };
+    expect(await seen('Chats')).toEqual(['Explore', 'Home', 'Chats']);
+    expect(await seen('Explore')).toEqual(['Chats', 'Home', 'Explore']);
+  });
+
+  it('takes the focus away on a change of page and keeps the typed question', async () => {
+    renderRoot();
+    const box = screen.getByRole('textbox', { name: 'Ask any question…' });
+    fireEvent.change(box, { target: { value: 'What rhymes with orange?' } });
+    box.focus();
+    await goTo('Chats');
+    expect(document.activeElement).toBe(document.body);
+    await goTo('Home');
+    expect(box).toHaveProperty('value', 'What rhymes with orange?');
+  });
+
+  it('opens an empty, focused chat from the plus button; an unused one is not listed', async () => {
+    renderRoot();
+    await goTo('Chats');
+    await screen.findByText(/No chats yet!/);
+    fireEvent.click(plusButton() as HTMLElement);
+    await screen.findByRole('heading', { name: 'New chat' });
+    await vi.waitFor(() => expect(document.activeElement?.tagName).toBe('TEXTAREA'));
+    await leaveConversation();
+    expect(screen.getByText(/No chats yet!/)).toBeTruthy();
+
+    fireEvent.click(plusButton() as HTMLElement);
+    await screen.findByRole('heading', { name: 'New chat' });
+    const input = document.querySelector('textarea')!;
+    fireEvent.change(input, { target: { value: 'Is anybody there?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitForAnswerAndGoBack();
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: /Is anybody there\?/ })).toBeTruthy(),
+    );
+  });
+
+  it('lists a chat started on Home at the top of Chats on the next change of page', async () => {
+    renderRoot();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Ask any question…' }), {
+      target: { value: 'Why is the sea salty?' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    await waitForAnswerAndGoBack();
+    await goTo('Chats');
+    await vi.waitFor(() => {
+      const [first] = within(screen.getByRole('list', { name: 'Chats' })).getAllByRole('button');
+      expect(first.textContent).toContain('Why is the sea salty?');
+      expect(first.textContent).toContain(answer);
+    });
+  });
+
+  it('asks an Explore question at once and comes back to the same category', async () => {
+    renderRoot();
+    await goTo('Explore');
+    const travel = await screen.findByRole('button', { name: 'Travel' });
+    fireEvent.click(travel);
+    const [question] = within(screen.getByRole('list', { name: 'Travel' })).getAllByRole('button');
+    const asked = (question.textContent ?? '').replace(/^\S+?(?=[A-Z])/u, '');
+    fireEvent.click(question);
+    expect(await screen.findByRole('heading', { name: asked })).toBeTruthy();
+    await waitForAnswerAndGoBack();
+    expect(screen.getByRole('button', { name: 'Travel' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    const [stored] = await store().getRecentChats();
+    expect(asked.startsWith(stored.title)).toBe(true);
+  });
+});

@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchLinkPreview } from '../../src/platform/link_preview';
+
+type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+const routes = new Map<string, Route>();
+const server = createServer((request, response) => {
+  const route = routes.get(request.url ?? '');
+  if (route === undefined) {
+    response.statusCode = 404;
+    response.end('not here');
+  } else route(request, response);
+});
+let base = '';
+
+function html(body: string, contentType = 'text/html; charset=utf-8'): Route {
+  return (_request, response) => {
+    response.setHeader('content-type', contentType);
+    response.end(body);
+  };
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+afterEach(() => {
+  routes.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('fetchLinkPreview', () => {
+  it.each([
+    {
+      name: 'open graph tags, the image resolved against the page',
+      page: `<html><head><title>Plain title</title>
+        <meta property="og:title" content="  Tea &amp; biscuits ">
+        <meta property="og:description" content="A guide
+          to &quot;tea&quot;">
+        <meta property="og:image" content="/img/cup.png"></head><body></body></html>`,
+      expected: {
+        title: 'Tea & biscuits',
+        description: 'A guide to "tea"',
+        image: '{base}/img/cup.png',
+      },
+    },
+    {
+      name: 'the <title> and the description meta tag when there are no open graph tags',
+      page: '<title>Only a title</title><meta name="Description" content="Short words">',
+      expected: { title: 'Only a title', description: 'Short words' },
+    },
+    {
+      name: 'an image that is not http(s) is dropped; markup in texts stays text',
+      page: `<meta property="og:title" content="<b>bold</b>">
+        <meta property="og:image" content="javascript:alert(1)">`,
+      expected: { title: '<b>bold</b>' },
+    },
+  ])('reads $name', async ({ page, expected }) => {
+    routes.set('/page', html(page));
+    const preview = await fetchLinkPreview(`${base}/page`);
+    expect(preview).toEqual({
+      url: `${base}/page`,
+      ...expected,
+      ...(expected.image !== undefined && { image: expected.image.replace('{base}', base) }),
+    });
+  });
+
+  it('follows redirects and reports the final address', async () => {
+    routes.set('/old', (_request, response) => {
+      response.writeHead(301, { location: '/new' }).end();
+    });
+    routes.set('/new', html('<title>Moved here</title>'));
+    expect(await fetchLinkPreview(`${base}/old`)).toEqual({
+      url: `${base}/new`,
+      title: 'Moved here',
+    });
+  });
+
+  it.each([
+    { name: 'a page without title, description or image', route: html('<p>Hello</p>') },
+    { name: 'a page that is not HTML', route: html('<title>x</title>', 'application/json') },
+    { name: 'a missing page', route: undefined },
+    {
+      name: 'a server error with an HTML body',
+      route: ((_request, response) => {
+        response.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>');
+      }) satisfies Route,
+    },
+  ])('gives null for $name', async ({ route }) => {
+    if (route !== undefined) routes.set('/page', route);
+    expect(await fetchLinkPreview(`${base}/page`)).toBeNull();
+  });
+
+  it.each([
+    'ftp://127.0.0.1/file',
+    'mailto:a@b.org',
+    'javascript:alert(1)',
+    'not a url',
+    'https://3.14', // a decimal number drawn as a link, which the URL parser reads as 3.0.0.14
+  ])('refuses %s without any request', async (url) => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no request expected'));
+    expect(await fetchLinkPreview(url)).toBeNull();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('gives null when nothing listens at the address', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await fetchLinkPreview(`http://127.0.0.1:${port}/`)).toBeNull();
+  });
+
+  it('reads only up to the size cap, so an endless page still gives its head', async () => {
+    routes.set('/endless', (_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.write('<head><title>Endless</title></head><body>');
+      const timer = setInterval(() => response.write('x'.repeat(16 * 1024)), 1);
+      response.on('close', () => clearInterval(timer));
+    });
+    expect(await fetchLinkPreview(`${base}/endless`, { maxBytes: 64 * 1024 })).toEqual({
+      url: `${base}/endless`,
+      title: 'Endless',
+    });
+  });
+
+  it('ignores tags beyond the size cap', async () => {
+    routes.set('/late', html(`<body>${'x'.repeat(4096)}</body><title>Too late</title>`));
+    expect(await fetchLinkPreview(`${base}/late`, { maxBytes: 1024 })).toBeNull();
+  });
+
+  it('gives up with null when the page does not answer within the time-out', async () => {
+    let answered = () => {};
+    const reached = new Promise<void>((resolve) => (answered = resolve));
+    routes.set('/silent', () => answered());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    let result: unknown = 'pending';
+    const preview = fetchLinkPreview(`${base}/silent`, { timeoutMs: 3000 }).then(
+      (value) => (result = value),
+    );
+    await reached;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await preview;
+    expect(result).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LinkPreview } from '../../src/toolkit/chat_view';
+import { assistant, chatView, text, user } from './chat_view_fixture';
+
+afterEach(cleanup);
+
+function showMessage(body: string, onOpenUrl = vi.fn()) {
+  render(chatView({ messages: [text(1, assistant, body)], onOpenUrl }));
+  return { onOpenUrl, log: screen.getByRole('log') };
+}
+
+describe('ChatView inline markup', () => {
+  it.each([
+    {
+      body: 'Write to ann.lee+x@mail.example.org today',
+      link: 'ann.lee+x@mail.example.org',
+      opens: 'mailto:ann.lee+x@mail.example.org',
+    },
+    {
+      body: 'See example.com/docs?a=1&b=2.',
+      link: 'example.com/docs?a=1&b=2',
+      opens: 'https://example.com/docs?a=1&b=2',
+    },
+    {
+      body: 'At http://test.org:8080/x#top now',
+      link: 'http://test.org:8080/x#top',
+      opens: 'http://test.org:8080/x#top',
+    },
+    { body: 'Pi is about 3.14, roughly', link: '3.14', opens: 'https://3.14' },
+    // The mail pattern is tried first, so the domain inside an address is no web link.
+    { body: 'mail: bob@example.com', link: 'bob@example.com', opens: 'mailto:bob@example.com' },
+  ])('draws "$link" underlined and opens $opens', ({ body, link, opens }) => {
+    const { onOpenUrl, log } = showMessage(body);
+    const anchor = within(log).getByRole('link', { name: link });
+    expect(within(log).getAllByRole('link')).toHaveLength(1);
+    expect(anchor.style.textDecoration).toBe('underline');
+    fireEvent.click(anchor);
+    expect(onOpenUrl).toHaveBeenCalledExactlyOnceWith(opens);
+  });
+
+  it.each([
+    { body: 'A *bold* word', tag: 'STRONG', shown: 'bold', style: ['fontWeight', '700'] },
+    { body: 'An _italic_ word', tag: 'EM', shown: 'italic', style: ['fontStyle', 'italic'] },
+    {
+      body: 'A ~struck~ word',
+      tag: 'S',
+      shown: 'struck',
+      style: ['textDecoration', 'line-through'],
+    },
+    {
+      body: 'Run `npm test` now',
+      tag: 'CODE',
+      shown: 'npm test',
+      style: ['fontFamily', expect.stringContaining('monospace')],
+    },
+  ] as const)(
+    'draws $tag without its markers',
+    ({ body, tag, shown, style: [property, value] }) => {
+      const { log } = showMessage(body);
+      const styled = within(log).getByText(shown);
+      expect(styled.tagName).toBe(tag);
+      expect(styled.style[property]).toEqual(value);
+      expect(log.textContent).toBe(body.replace(/[*_~`]/g, ''));
+    },
+  );
+
+  it('takes the first pattern that matches at a position and reads no markup inside a match', () => {
+    const { log } = showMessage('Use *3.14* and `*not bold*` here');
+    expect(within(log).getByText('3.14').tagName).toBe('STRONG');
+    expect(within(log).getByText('*not bold*').tagName).toBe('CODE');
+    expect(within(log).queryAllByRole('link')).toHaveLength(0);
+  });
+
+  it('shows markup-like text from a model as text, never as HTML', () => {
+    const body = '<img src=x onerror="alert(1)"><b>loud</b> &amp;';
+    const { log } = showMessage(body);
+    expect(log.textContent).toBe(body);
+    expect(log.querySelector('b')).toBeNull();
+    expect(within(log).queryAllByRole('img', { hidden: true })).toHaveLength(1); // the avatar
+  });
+});
+
+describe('ChatView link previews', () => {
+  const preview: LinkPreview = {
+    url: 'https://example.com/tea',
+    title: 'All about tea',
+    description: 'Leaves, water, patience',
+  };
+
+  it('reads one preview per address and shows it under the message', async () => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(preview));
+    const onOpenUrl = vi.fn();
+    const messages = [
+      text(2, user, 'And example.com/tea again'),
+      text(1, assistant, 'See example.com/tea'),
+    ];
+    const { rerender } = render(chatView({ messages, fetchLinkPreview, onOpenUrl }));
+    expect(await screen.findAllByText('All about tea')).toHaveLength(2);
+    rerender(chatView({ messages: [...messages], fetchLinkPreview, onOpenUrl }));
+    expect(fetchLinkPreview).toHaveBeenCalledExactlyOnceWith('https://example.com/tea');
+
+    const card = screen.getAllByRole('link', { name: /All about tea/ })[0];
+    expect(card.textContent).toContain('Leaves, water, patience');
+    fireEvent.click(card);
+    expect(onOpenUrl).toHaveBeenCalledWith('https://example.com/tea');
+  });
+
+  it.each([
+    { outcome: 'no preview', result: () => Promise.resolve(null) },
+    { outcome: 'a failed read', result: () => Promise.reject(new Error('refused')) },
+  ])('shows the message alone after $outcome', async ({ result }) => {
+    const fetchLinkPreview = vi.fn(result);
+    render(chatView({ messages: [text(1, assistant, 'See example.com')], fetchLinkPreview }));
+    await act(async () => {});
+    expect(fetchLinkPreview).toHaveBeenCalledOnce();
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+    expect(screen.getByRole('log').textContent).toBe('See example.com');
+  });
+
+  it.each([
+    { setting: 'previews off', linkPreviews: false, body: 'See example.com' },
+    { setting: 'a message without a web address', linkPreviews: true, body: 'Just words' },
+  ])('reads nothing with $setting', async ({ linkPreviews, body }) => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(preview));
+    render(chatView({ messages: [text(1, assistant, body)], linkPreviews, fetchLinkPreview }));
+    await act(async () => {});
+    expect(fetchLinkPreview).not.toHaveBeenCalled();
+  });
+
+  it('keeps no preview beyond the life of the view', async () => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(preview));
+    const view = () =>
+      chatView({ messages: [text(1, assistant, 'See example.com/tea')], fetchLinkPreview });
+    render(view()).unmount();
+    render(view());
+    expect(await screen.findByText('All about tea')).toBeTruthy();
+    expect(fetchLinkPreview).toHaveBeenCalledTimes(2);
+  });
+});

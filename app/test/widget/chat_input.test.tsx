@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildChatTheme } from '../../src/pages/chat_theme';
+import { ChatThemeContext } from '../../src/toolkit/chat_view';
+import { generateScheme } from '../../src/toolkit/theme';
+import { TextController } from '../../src/toolkit/text_controller';
+import { ChatInput } from '../../src/widget/chat_input';
+
+const theme = buildChatTheme({ brightness: 'light', colors: generateScheme(0xff74aa9c, false) });
+
+function setup({ enabled = true, autofocus = false, text = '' } = {}) {
+  const controller = new TextController(text);
+  const onSend = vi.fn<(text: string) => void>();
+  const view = (isEnabled: boolean) => (
+    <ChatThemeContext.Provider value={theme}>
+      <ChatInput
+        controller={controller}
+        onSendPressed={onSend}
+        enabled={isEnabled}
+        hintText="Ask any question…"
+        autofocus={autofocus}
+      />
+    </ChatThemeContext.Provider>
+  );
+  const { rerender } = render(view(enabled));
+  const field = screen.getByPlaceholderText<HTMLTextAreaElement>('Ask any question…');
+  return {
+    controller,
+    onSend,
+    field,
+    user: userEvent.setup(),
+    setEnabled: (value: boolean) => rerender(view(value)),
+  };
+}
+
+const sendButton = () => screen.queryByRole('button', { name: 'Send' });
+
+afterEach(cleanup);
+
+describe('ChatInput send button', () => {
+  it('shows only while the text holds more than white space, following programmatic changes', async () => {
+    const { user, field, controller } = setup();
+    expect(sendButton()).toBeNull();
+    await user.type(field, '  {Shift>}{Enter}{/Shift}\t ');
+    expect(sendButton()).toBeNull();
+    await user.type(field, 'x');
+    expect(sendButton()).not.toBeNull();
+    expect(sendButton()!.getAttribute('title')).toBe('Send');
+    act(() => controller.clear());
+    expect(sendButton()).toBeNull();
+    act(() => controller.setText('from the program'));
+    expect(sendButton()).not.toBeNull();
+  });
+
+  it('hands over the trimmed text and leaves the field as it was', async () => {
+    const { user, field, onSend } = setup();
+    await user.type(field, '  hi  ');
+    await user.click(sendButton()!);
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('hi');
+    expect(field.value).toBe('  hi  ');
+  });
+});
+
+describe('ChatInput keys', () => {
+  it.each([
+    ['Enter sends, without a line break', 'hello', '{Enter}', ['hello'], 'hello'],
+    ['Shift+Enter breaks the line', 'hello', '{Shift>}{Enter}{/Shift}', [], 'hello\n'],
+    ['holding Enter sends once', 'hello', '{Enter>4}', ['hello'], 'hello'],
+    ['Enter on blank text sends nothing and is still consumed', '   ', '{Enter}', [], '   '],
+  ])('%s', async (_name, typed, keys, sent, left) => {
+    const { user, field, onSend } = setup();
+    await user.type(field, typed);
+    await user.keyboard(keys);
+    expect(onSend.mock.calls.map(([text]) => text)).toEqual(sent);
+    expect(field.value).toBe(left);
+  });
+
+  it("leaves the keypad's Enter to the field, and consumes every event of the main Enter", () => {
+    const { field, onSend } = setup({ text: 'hello' });
+    // false: the handler consumed the event (the field will not see it).
+    expect(fireEvent.keyDown(field, { code: 'NumpadEnter', key: 'Enter' })).toBe(true);
+    expect(fireEvent.keyUp(field, { code: 'NumpadEnter', key: 'Enter' })).toBe(true);
+    expect(onSend).not.toHaveBeenCalled();
+    expect(fireEvent.keyDown(field, { code: 'Enter', key: 'Enter' })).toBe(false);
+    expect(fireEvent.keyDown(field, { code: 'Enter', key: 'Enter', repeat: true })).toBe(false);
+    expect(fireEvent.keyUp(field, { code: 'Enter', key: 'Enter' })).toBe(false);
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('hello');
+  });
+});
+
+describe('ChatInput length limit', () => {
+  // Each is one user-perceived character of four code points.
+  const thumb = '👍🏽';
+
+  it('keeps the first 500 characters of a longer paste into the empty field', async () => {
+    const { user, field, controller } = setup();
+    await user.click(field);
+    await user.paste(thumb.repeat(498) + 'abcdef');
+    expect(controller.text).toBe(thumb.repeat(498) + 'ab');
+    expect(field.value).toBe(controller.text);
+  });
+
+  it('refuses typing once the field is full', async () => {
+    const { user, field, controller } = setup({ text: 'a'.repeat(499) });
+    await user.type(field, 'bc');
+    expect(controller.text).toBe('a'.repeat(499) + 'b');
+    await user.paste('more');
+    expect(controller.text).toBe('a'.repeat(499) + 'b');
+  });
+});
+
+describe('ChatInput focus and enabled state', () => {
+  it('takes the focus on first show only when asked', () => {
+    const asked = setup({ autofocus: true });
+    expect(document.activeElement).toBe(asked.field);
+    cleanup();
+    const notAsked = setup();
+    expect(document.activeElement).not.toBe(notAsked.field);
+  });
+
+  it('while disabled, takes no text, no focus from a tap on the bar, and sends nothing', async () => {
+    const { user, field, onSend, setEnabled } = setup({ text: 'hi' });
+    setEnabled(false);
+    await user.click(field.parentElement!);
+    expect(document.activeElement).not.toBe(field);
+    await user.type(field, 'more{Enter}');
+    await user.click(sendButton()!);
+    expect(field.value).toBe('hi');
+    expect(onSend).not.toHaveBeenCalled();
+
+    setEnabled(true);
+    await user.click(field.parentElement!);
+    expect(document.activeElement).toBe(field);
+  });
+});
