@@ -13,7 +13,11 @@ const budget = 10000;
 const targetMs = 10;
 
 /** A chat of alternating questions and longer answers, a minute apart. */
-async function fillChat(database: Database, count: number): Promise<number> {
+async function fillChat(
+  database: Database,
+  count: number,
+  clockMovedBack = false,
+): Promise<number> {
   const chat = new Chat();
   await database.addChat(chat);
   const start = new Date(2024, 0, 1).getTime();
@@ -22,7 +26,10 @@ async function fillChat(database: Database, count: number): Promise<number> {
     const text = (role === 'user' ? 'Why is the sky blue? ' : 'Light scatters off air. ').repeat(
       role === 'user' ? 1 + (i % 5) : 5 + (i % 40),
     );
-    const timestamp = LocalDateTime.fromDate(new Date(start + i * 60_000));
+    // With the clock moved back an hour before the newest message, row ids no longer follow
+    // time, and the statement has to sort the whole chat.
+    const skew = clockMovedBack && i === count - 1 ? 3_600_000 : 0;
+    const timestamp = LocalDateTime.fromDate(new Date(start + i * 60_000 - skew));
     await database.addMessage(new Message({ chatId: chat.id, role, text, timestamp }));
   }
   return chat.id;
@@ -52,6 +59,7 @@ const database = new Database((name) => sqlite.open(name));
 await database.init();
 const chats = new Map<number, number>();
 for (const size of sizes) chats.set(size, await fillChat(database, size));
+const skewedChat = await fillChat(database, sizes.at(-1)!, true);
 const db = await sqlite.open(databaseFileName);
 
 const rows: string[][] = [];
@@ -78,7 +86,7 @@ for (const size of sizes) {
 const header = [
   'messages',
   'self-join ms: median / best (runs)',
-  'window sum ms: median / best (runs)',
+  'ours ms: median / best (runs)',
   'ratio of medians',
   'rows kept',
 ];
@@ -89,7 +97,18 @@ const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]
 console.log(`Context window of one chat, budget ${budget} characters, on the app's own SQLite`);
 console.log(line(header));
 for (const row of rows) console.log(line(row));
+{
+  const args = [skewedChat, budget];
+  const original = await db.query(quadraticContextSql, args);
+  const ours = await db.query(contextWindowSql, args);
+  if (original.length !== ours.length)
+    throw new Error('The statements disagree on the skewed chat');
+  const fast = await time(db, contextWindowSql, args, 10, 1000);
+  console.log(
+    `${sizes.at(-1)!.toLocaleString('en-US')} messages, clock moved back before the newest (sorted path): ours ${fast.ms.toFixed(2)} / ${fast.best.toFixed(2)} ms (${fast.runs} runs)`,
+  );
+}
 const verdict = oursAtLargest < targetMs ? 'met' : 'NOT met';
 console.log(
-  `Target: window sum under ${targetMs} ms at ${sizes.at(-1)!.toLocaleString('en-US')} messages: ${verdict} (${oursAtLargest.toFixed(2)} ms)`,
+  `Target: ours under ${targetMs} ms at ${sizes.at(-1)!.toLocaleString('en-US')} messages: ${verdict} (${oursAtLargest.toFixed(2)} ms)`,
 );

@@ -67,19 +67,87 @@ export const quadraticContextSql = `      SELECT
 
 /**
  * The context window of a chat, oldest first: the newest messages whose texts, summed from the
- * newest back, stay within the budget. One sort of the chat and a window sum replace the
- * self-join; the RANGE frame counts messages with equal timestamps together, so they are taken
- * or left out together. The sum runs over ids and lengths only, and the kept rows are joined back
- * for their texts, which keeps whole texts out of the sort. Each row also carries its running
- * "total". Arguments: [chatId, maxLength].
+ * newest back, stay within the budget, messages with equal timestamps taken or left out together.
+ * Each row also carries its running "total". Arguments: [chatId, maxLength].
+ *
+ * Messages are nearly always stored in time order, so the statement first walks the chat from its
+ * newest row id back through the chat index, adding lengths, and stops at the first message over
+ * the budget: that touches only the window itself. The walk stands for the timestamp order only
+ * when every step went back in time and no older row carries a later timestamp than where the walk
+ * stopped; those checks cost one pass over timestamps and no sort. When the clock has moved back
+ * and they fail, a window sum over the whole chat, sorted by timestamp, gives the answer instead;
+ * its RANGE frame counts equal timestamps together. Either way the cost grows linearly with the
+ * chat, never with its square.
  */
-export const contextWindowSql = `      SELECT
+export const contextWindowSql = `      WITH RECURSIVE
+      walk (id, ts, total, ordered) AS
+      (
+        SELECT
+          id
+          ,timestamp
+          ,length(text)
+          ,1
+        FROM messages
+        WHERE
+          id = (SELECT max(id) FROM messages WHERE chat_id = ?1)
+        UNION ALL
+        SELECT
+          m.id
+          ,m.timestamp
+          ,w.total + length(m.text)
+          ,m.timestamp <= w.ts
+        FROM walk w
+        INNER JOIN messages m
+          ON m.id = (SELECT max(id) FROM messages WHERE chat_id = ?1 AND id < w.id)
+        WHERE
+          w.total <= ?2
+          AND w.ordered
+      )
+      ,walk_end (stop_ts, ordered, last_id) AS
+      (
+        SELECT
+          (SELECT ts FROM walk WHERE total > ?2)
+          ,coalesce((SELECT min(ordered) FROM walk), 1)
+          ,(SELECT min(id) FROM walk)
+      )
+      ,walk_holds (ok) AS
+      (
+        SELECT
+          e.ordered = 1
+          AND (
+            e.stop_ts IS NULL
+            OR coalesce(
+              (SELECT max(timestamp) FROM messages WHERE chat_id = ?1 AND id < e.last_id),
+              ''
+            ) <= e.stop_ts
+          )
+        FROM walk_end e
+      )
+      SELECT
         m.id
         ,m.chat_id
         ,m.role
         ,m.text
         ,m.timestamp
-        ,w.total
+        ,sum(length(m.text)) OVER (
+          ORDER BY m.timestamp DESC
+          RANGE UNBOUNDED PRECEDING
+        ) AS total
+      FROM walk w
+      INNER JOIN walk_end e
+      INNER JOIN messages m
+        ON m.id = w.id
+      WHERE
+        (SELECT ok FROM walk_holds)
+        AND (e.stop_ts IS NULL OR w.ts > e.stop_ts)
+      UNION ALL
+      SELECT
+        m.id
+        ,m.chat_id
+        ,m.role
+        ,m.text
+        ,m.timestamp
+        ,s.total
       FROM
       (
         SELECT
@@ -90,13 +158,14 @@ export const contextWindowSql = `      SELECT
           ) AS total
         FROM messages
         WHERE
-          chat_id = ?
-      ) w
+          chat_id = ?1
+          AND NOT (SELECT ok FROM walk_holds)
+      ) s
       INNER JOIN messages m
-        ON m.id = w.id
-      WHERE w.total <= ?
+        ON m.id = s.id
+      WHERE s.total <= ?2
       ORDER BY
-        m.timestamp;
+        timestamp;
 `;
 
 /**

@@ -46,7 +46,7 @@ describe('the linear context window statement', () => {
     const { sqlite, database } = await openStore();
     const next = random(20240305);
     const chatIds: number[] = [];
-    for (let c = 0; c < 24; c++) {
+    for (let c = 0; c < 36; c++) {
       const chat = new Chat();
       await database.addChat(chat);
       chatIds.push(chat.id);
@@ -58,8 +58,15 @@ describe('the linear context window statement', () => {
         if (next() > 0.35) second++;
         messages.push(messageAt(chat.id, second, textOf(next)));
       }
-      // Stored out of time order: only the timestamp text may decide the window.
-      messages.sort(() => next() - 0.5);
+      // Stored in time order, as nearly always; in time order but for a clock that moved back
+      // once; or in no order at all. Only the timestamp text may decide the window.
+      if (c % 3 === 1 && messages.length > 2) {
+        const from = Math.floor(next() * messages.length);
+        const to = Math.floor(next() * messages.length);
+        messages.splice(to, 0, ...messages.splice(from, 1));
+      } else if (c % 3 === 2) {
+        messages.sort(() => next() - 0.5);
+      }
       for (const message of messages) await database.addMessage(message);
     }
 
