@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { lumoraSettings } from './build/settings';
+import { lumoraSettings } from './build/settings.ts';
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { scramble } from './scramble';
-import { defaultOutsidePages, type BuildSettings, type ScrambledText } from '../src/settings';
+import { scramble } from './scramble.ts';
+import { defaultOutsidePages, type BuildSettings, type ScrambledText } from '../src/settings.ts';
 
 /** The build's settings in plain text, as read from the environment. */
 export interface PlainSettings {
