@@ -1,0 +1,258 @@
+import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Local time is five and a half hours off UTC here, so a header drawn in UTC shows another time
+// (and, early in the morning, another day). The device is set to German: headers keep the US forms.
+const timezoneId = 'Asia/Kolkata';
+const at = (localTime: string) => new Date(`${localTime}+05:30`);
+
+/** An answer to a question that the routed socket holds until the test decides its fate. */
+interface HeldQuestion {
+  /** Lets the question through to the real service, which answers it. */
+  pass(): void;
+  /** Ends the answer as a failing backend does: a close with code 1011. */
+  fail(): void;
+}
+
+const test = base.extend<{ profile: BrowserContext; app: Page; held: () => Promise<HeldQuestion> }>(
+  {
+    // A persistent profile, as on a phone: the store writes there at the speed it has on a device.
+    profile: async (
+      { viewport, hasTouch, isMobile, baseURL, userAgent, launchOptions },
+      provide,
+    ) => {
+      const dir = await mkdtemp(join(tmpdir(), 'lumora-history-view-'));
+      const context = await chromium.launchPersistentContext(dir, {
+        ...launchOptions,
+        viewport,
+        hasTouch,
+        isMobile,
+        baseURL,
+        userAgent,
+        timezoneId,
+        locale: 'de-DE',
+      });
+      await provide(context);
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+    // The page's frame reaches the socket only after the question is stored, so the clock can be
+    // moved before the answer's time is taken at its completion.
+    held: async ({ profile }, provide) => {
+      const waiting: HeldQuestion[] = [];
+      await profile.routeWebSocket(/\/ws$/, (socket) => {
+        const service = socket.connectToServer();
+        socket.onMessage((frame) => {
+          waiting.push({
+            pass: () => service.send(frame),
+            fail: () => {
+              void socket.close({ code: 1011, reason: 'backend failed' });
+              void service.close();
+            },
+          });
+        });
+      });
+      await provide(async () => {
+        await expect.poll(() => waiting.length).toBeGreaterThan(0);
+        return waiting.shift()!;
+      });
+    },
+    app: async ({ profile }, provide) => {
+      const page = profile.pages()[0] ?? (await profile.newPage());
+      await page.goto('./');
+      await expect(page.getByText('AI Chat')).toBeVisible();
+      await provide(page);
+    },
+  },
+);
+
+const chatInput = (page: Page) => page.locator('textarea');
+const log = (page: Page) => page.getByRole('log');
+const nav = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const chatRows = (page: Page) => page.getByRole('list', { name: 'Chats' }).getByRole('listitem');
+
+/**
+ * Asks `question` with the clock at `askedAt`; the answer completes with the clock at
+ * `answeredAt`, or fails.
+ */
+async function ask(
+  page: Page,
+  held: () => Promise<HeldQuestion>,
+  question: string,
+  askedAt: Date,
+  answeredAt: Date | 'fails',
+) {
+  await page.clock.setFixedTime(askedAt);
+  await chatInput(page).fill(question);
+  await chatInput(page).press('Enter');
+  const answer = await held();
+  if (answeredAt === 'fails') {
+    answer.fail();
+  } else {
+    await page.clock.setFixedTime(answeredAt);
+    answer.pass();
+    await expect(log(page)).toContainText(`You asked: ${question}`, { timeout: 30_000 });
+  }
+  // Enabled again only once the answer is stored (or has failed).
+  await expect(chatInput(page)).toBeEnabled({ timeout: 30_000 });
+}
+
+/** Builds a chat from the Chats page's plus button, then reopens it from its row at `now`. */
+async function buildAndReopen(page: Page, now: Date, build: () => Promise<void>) {
+  await nav(page, 'Chats').click();
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await build();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.clock.setFixedTime(now);
+  await chatRows(page).first().click();
+  await expect(log(page)).not.toContainText('Welcome to Lumora');
+  // Bubbles are measured once the screen has slid into place.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
+type Row =
+  | { readonly header: string }
+  | {
+      /** The question, or "answer to " and the question the offline responder echoes. */
+      readonly message: string;
+      /** Top-left, top-right, bottom-right, bottom-left, in CSS pixels. */
+      readonly corners: readonly number[];
+      readonly avatar: boolean;
+      readonly left: number;
+      readonly right: number;
+      readonly top: number;
+      readonly bottom: number;
+    };
+
+/** The message list as a person sees it, oldest first: headers and bubbles. */
+function readRows(page: Page): Promise<Row[]> {
+  return log(page).evaluate((list) =>
+    [...list.firstElementChild!.children].map((row): Row => {
+      const text = row.textContent ?? '';
+      if (row.children.length === 0) return { header: text };
+      const bubble = [...row.querySelectorAll('div')].find(
+        (element) => getComputedStyle(element).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      )!;
+      const style = getComputedStyle(bubble);
+      const box = bubble.getBoundingClientRect();
+      const echoed = /^No language model.*You asked: (.*)$/s.exec(text);
+      return {
+        message: echoed ? `answer to ${echoed[1]}` : text,
+        corners: [
+          style.borderTopLeftRadius,
+          style.borderTopRightRadius,
+          style.borderBottomRightRadius,
+          style.borderBottomLeftRadius,
+        ].map(parseFloat),
+        avatar: row.querySelector('img') !== null,
+        left: box.left,
+        right: box.right,
+        top: box.top,
+        bottom: box.bottom,
+      };
+    }),
+  );
+}
+
+const round = [16, 16, 16, 16];
+const userSquare = [16, 16, 0, 16];
+const assistantSquare = [16, 16, 16, 0];
+
+/** Header texts, and per message its corners and avatar, in the list's order. */
+function shape(rows: readonly Row[]) {
+  return rows.map((row) =>
+    'header' in row ? row.header : { [row.message]: row.corners, avatar: row.avatar },
+  );
+}
+
+function messageRow(rows: readonly Row[], message: string) {
+  const row = rows.find((r) => 'message' in r && r.message === message);
+  if (row === undefined || !('message' in row)) throw new Error(`no bubble for "${message}"`);
+  return row;
+}
+
+/** The space between the bubbles of two messages that stand next to each other. */
+function gapBetween(rows: readonly Row[], older: string, newer: string): number {
+  return messageRow(rows, newer).top - messageRow(rows, older).bottom;
+}
+
+test.describe('a reopened chat', () => {
+  test('dates an earlier day with day and time, today with the time alone, and groups authors', async ({
+    app,
+    held,
+  }) => {
+    await buildAndReopen(app, at('2025-03-07T09:45:00'), async () => {
+      await ask(app, held, 'Is Mars red?', at('2025-03-05T14:07:00'), at('2025-03-05T14:07:30'));
+      // The phone's clock set back (a change of time zone, say): this question is stored before
+      // the previous answer's time, so the chat, read in time order, holds two answers in a row.
+      await ask(app, held, 'And Venus?', at('2025-03-05T14:07:10'), at('2025-03-05T14:07:40'));
+      // Early in the morning: in UTC this is still the day before.
+      await ask(
+        app,
+        held,
+        'What about Jupiter?',
+        at('2025-03-07T03:10:00'),
+        at('2025-03-07T03:10:20'),
+      );
+    });
+    await expect(app.getByRole('heading')).toHaveText('Is Mars red?');
+
+    const rows = await readRows(app);
+    expect(shape(rows)).toEqual([
+      'Mar 5, 14:07',
+      { 'Is Mars red?': round, avatar: false },
+      { 'And Venus?': userSquare, avatar: false },
+      { 'answer to Is Mars red?': round, avatar: false },
+      { 'answer to And Venus?': assistantSquare, avatar: true },
+      '03:10',
+      { 'What about Jupiter?': userSquare, avatar: false },
+      { 'answer to What about Jupiter?': assistantSquare, avatar: true },
+    ]);
+    // Inside a group the bubbles close up; between groups stands the extra gap of 12.
+    const grouped = gapBetween(rows, 'Is Mars red?', 'And Venus?');
+    expect(gapBetween(rows, 'answer to Is Mars red?', 'answer to And Venus?')).toBeCloseTo(
+      grouped,
+      0,
+    );
+    expect(gapBetween(rows, 'And Venus?', 'answer to Is Mars red?') - grouped).toBeCloseTo(12, 0);
+    // The grouped answer keeps the avatar's place empty: both answers start at the same edge.
+    const question = messageRow(rows, 'Is Mars red?');
+    const answer = messageRow(rows, 'answer to Is Mars red?');
+    expect(answer.left).toBeCloseTo(messageRow(rows, 'answer to And Venus?').left, 0);
+    expect(answer.left).toBeGreaterThanOrEqual(40);
+    // The user's bubbles stand at the right, the assistant's at the left.
+    expect(question.right).toBeGreaterThan(answer.right);
+    expect(question.left).toBeGreaterThan(answer.left);
+  });
+
+  test('two questions without an answer between them: a header only once 15 minutes apart', async ({
+    app,
+    held,
+  }) => {
+    await buildAndReopen(app, at('2025-03-07T11:00:00'), async () => {
+      await ask(app, held, 'First try', at('2025-03-07T10:00:00'), 'fails');
+      await ask(app, held, 'Second try', at('2025-03-07T10:10:00'), 'fails');
+      await ask(app, held, 'Third try', at('2025-03-07T10:30:00'), 'fails');
+      await ask(app, held, 'Fourth try', at('2025-03-07T10:30:40'), at('2025-03-07T10:31:00'));
+    });
+
+    const rows = await readRows(app);
+    expect(shape(rows)).toEqual([
+      '10:00',
+      // Ten minutes apart: too far to be grouped, too near for a header.
+      { 'First try': userSquare, avatar: false },
+      { 'Second try': userSquare, avatar: false },
+      // Twenty minutes apart: a header with the newer one's time.
+      '10:30',
+      // Forty seconds apart: one group.
+      { 'Third try': round, avatar: false },
+      { 'Fourth try': userSquare, avatar: false },
+      { 'answer to Fourth try': assistantSquare, avatar: true },
+    ]);
+    const separate = gapBetween(rows, 'First try', 'Second try');
+    expect(separate - gapBetween(rows, 'Third try', 'Fourth try')).toBeCloseTo(12, 0);
+  });
+});
