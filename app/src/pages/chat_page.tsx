@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { fetchLinkPreview } from '../platform/link_preview';
 import { launchUrl } from '../platform/url_launcher';
 import { AppBar } from '../toolkit/app_bar';
@@ -10,6 +10,9 @@ import { AssistantAvatar } from '../widget/assistant_avatar';
 import { ChatInput } from '../widget/chat_input';
 import { ChatPageState, type ChatPageParams } from './chat_page_state';
 import { buildChatTheme } from './chat_theme';
+
+// The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
+const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
 
 const avatar = () => <AssistantAvatar />;
 const openUrl = (url: string) => void launchUrl(url);
@@ -34,41 +37,43 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
   return (
     <div
       style={{
-        display: 'flex',
-        flexDirection: 'column',
         height: '100%',
+        paddingLeft: 'var(--safe-left, 0px)',
+        paddingRight: 'var(--safe-right, 0px)',
         background: theme.colors.background,
       }}
     >
-      <AppBar title={snapshot.title ?? 'New chat'} leading="back" />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <ChatView
-          messages={snapshot.messages ?? []}
-          user={state.user}
-          input={
-            <ChatInput
-              controller={state.textController}
-              onSendPressed={state.onSendPressed}
-              enabled={!snapshot.isAnswering}
-              hintText={snapshot.hintText}
-              autofocus={autofocus}
-            />
-          }
-          avatarBuilder={avatar}
-          showUserAvatars
-          showUserNames={false}
-          theme={buildChatTheme(theme)}
-          scrollController={state.scrollController}
-          dateHeaderThreshold={900000}
-          groupMessagesThreshold={60000}
-          dateIsUtc={false}
-          keyboardDismissOnDrag
-          emojiEnlargement="multi"
-          textSelectable
-          linkPreviews
-          onOpenUrl={openUrl}
-          fetchLinkPreview={fetchLinkPreview}
-        />
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', ...sidesKeptClear }}>
+        <AppBar title={snapshot.title ?? 'New chat'} leading="back" />
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <ChatView
+            messages={snapshot.messages ?? []}
+            user={state.user}
+            input={
+              <ChatInput
+                controller={state.textController}
+                onSendPressed={state.onSendPressed}
+                enabled={!snapshot.isAnswering}
+                hintText={snapshot.hintText}
+                autofocus={autofocus}
+              />
+            }
+            avatarBuilder={avatar}
+            showUserAvatars
+            showUserNames={false}
+            theme={buildChatTheme(theme)}
+            scrollController={state.scrollController}
+            dateHeaderThreshold={900000}
+            groupMessagesThreshold={60000}
+            dateIsUtc={false}
+            keyboardDismissOnDrag
+            emojiEnlargement="multi"
+            textSelectable
+            linkPreviews
+            onOpenUrl={openUrl}
+            fetchLinkPreview={fetchLinkPreview}
+          />
+        </div>
       </div>
     </div>
   );

@@ -90,9 +90,6 @@ export function HomePage() {
           display: 'flex',
           flexDirection: 'column',
           height: '100%',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
           background: colorVar('surface'),
           color: colorVar('onSurface'),
         }}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { fetchDeviceInfo } from '../device_info_fetch';
 import { FloatingActionButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
@@ -28,6 +28,13 @@ const destinations: readonly NavigationDestination[] = [
   { icon: <Icon name="home" variant="round" />, label: 'Home' },
   { icon: <Icon name="chat_bubble_outline" variant="round" />, label: 'Chats' },
 ];
+
+// The root screen keeps clear of these edges itself, so the pages' own bars must not do it again.
+const edgesKeptClear = {
+  '--safe-top': '0px',
+  '--safe-left': '0px',
+  '--safe-right': '0px',
+} as CSSProperties;
 
 /** A tap on a destination moves the pages like this, passing those between. */
 const destinationAnimation = { durationMs: 250, curve: Curves.easeInOut } as const;
@@ -94,17 +101,24 @@ export function RootPage() {
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
+        paddingLeft: 'var(--safe-left, 0px)',
+        paddingRight: 'var(--safe-right, 0px)',
         background: colorVar('surface'),
       }}
     >
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <RebuildScope context={context}>
-          <PageView controller={state.pageController} onPageChanged={(p) => state.onPageChanged(p)}>
-            <ExplorePage />
-            <HomePage />
-            <ChatsPage />
-          </PageView>
-        </RebuildScope>
+      <div style={{ flex: 1, minHeight: 0, paddingTop: 'var(--safe-top, 0px)' }}>
+        <div style={{ height: '100%', ...edgesKeptClear }}>
+          <RebuildScope context={context}>
+            <PageView
+              controller={state.pageController}
+              onPageChanged={(p) => state.onPageChanged(p)}
+            >
+              <ExplorePage />
+              <HomePage />
+              <ChatsPage />
+            </PageView>
+          </RebuildScope>
+        </div>
       </div>
       <NavigationBar
         destinations={destinations}
@@ -118,8 +132,8 @@ export function RootPage() {
           onClick={() => void state.newChat()}
           style={{
             position: 'absolute',
-            right: 'calc(16px + env(safe-area-inset-right, 0px))',
-            bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
+            right: 'calc(16px + var(--safe-right, 0px))',
+            bottom: 'calc(96px + var(--safe-bottom, 0px))',
           }}
         />
       )}

@@ -30,7 +30,9 @@ function BackButton({ onBack }: { readonly onBack?: () => void }) {
 
 /**
  * The Material Design 3 small top app bar: leading button, title, actions. Its back button asks
- * to leave the screen the way the system back does, so the screen's back check applies.
+ * to leave the screen the way the system back does, so the screen's back check applies. It keeps
+ * clear of the display's unsafe edges named by `--safe-top`, `--safe-left` and `--safe-right`
+ * (0 where undefined); a container that keeps clear of an edge itself sets that one to 0px.
  */
 export function AppBar({ title, leading, actions, onBack }: AppBarProps) {
   const route = useRoute();
@@ -49,9 +51,9 @@ export function AppBar({ title, leading, actions, onBack }: AppBarProps) {
         gap: 4,
         minHeight: 64,
         padding: '0 4px',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'calc(4px + env(safe-area-inset-left))',
-        paddingRight: 'calc(4px + env(safe-area-inset-right))',
+        paddingTop: 'var(--safe-top, 0px)',
+        paddingLeft: 'calc(4px + var(--safe-left, 0px))',
+        paddingRight: 'calc(4px + var(--safe-right, 0px))',
         background: colorVar('surface'),
         color: colorVar('onSurface'),
       }}

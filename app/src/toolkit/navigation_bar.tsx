@@ -28,7 +28,9 @@ interface NavigationBarProps {
 
 /**
  * MD3 navigation bar: 80 px high, one button per destination, the selected one marked with a
- * pill-shaped indicator behind its icon and as the current page for assistive technology.
+ * pill-shaped indicator behind its icon and as the current page for assistive technology. Its
+ * surface reaches down to the display's bottom edge; its buttons keep clear of the unsafe part
+ * named by `--safe-bottom` (0 where undefined).
  */
 export function NavigationBar({
   destinations,
@@ -42,8 +44,8 @@ export function NavigationBar({
       style={{
         display: 'flex',
         flex: 'none',
-        height: 'calc(80px + env(safe-area-inset-bottom, 0px))',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        height: 'calc(80px + var(--safe-bottom, 0px))',
+        paddingBottom: 'var(--safe-bottom, 0px)',
         background: colorVar('surfaceContainer'),
       }}
     >

@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { showKeyboard } from '../platform/keyboard';
 import { useChatTheme } from '../toolkit/chat_view';
 import { graphemeCount, truncateGraphemes } from '../toolkit/graphemes';
 import type { TextController } from '../toolkit/text_controller';
@@ -52,7 +53,11 @@ export function ChatInput({
 
   useEffect(() => {
     if (focusOnFirstShow) {
-      field.current?.focus({ preventScroll: true });
+      const input = field.current;
+      input?.focus({ preventScroll: true });
+      // The phone's WebView may leave the keyboard closed for a focus that no tap caused. A
+      // disabled field takes no focus, and then no keyboard either.
+      if (input !== null && document.activeElement === input) void showKeyboard();
     } else if (document.activeElement === null || document.activeElement === document.body) {
       // Holding the focus in the bar keeps keys on this screen without opening a keyboard.
       bar.current?.focus({ preventScroll: true });
@@ -124,9 +129,9 @@ export function ChatInput({
         borderTopLeftRadius: theme.inputBorderRadius,
         borderTopRightRadius: theme.inputBorderRadius,
         // Zero except on screens with unsafe edges; the keyboard resizes the page, not the bar.
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'var(--safe-left, 0px)',
+        paddingRight: 'var(--safe-right, 0px)',
+        paddingBottom: 'var(--safe-bottom, 0px)',
         outline: 'none',
         direction: 'ltr',
       }}

@@ -8,6 +8,18 @@ import { generateScheme } from '../../src/toolkit/theme';
 import { TextController } from '../../src/toolkit/text_controller';
 import { ChatInput } from '../../src/widget/chat_input';
 
+// As in the phone shell, whose Keyboard plugin is faked: it notes what held the focus when asked.
+const phone = vi.hoisted(() => ({ focusedOnShow: [] as (Element | null)[] }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+vi.mock('@capacitor/keyboard', () => ({
+  Keyboard: {
+    show: () => {
+      phone.focusedOnShow.push(document.activeElement);
+      return Promise.resolve();
+    },
+  },
+}));
+
 const theme = buildChatTheme({ brightness: 'light', colors: generateScheme(0xff74aa9c, false) });
 
 function setup({ enabled = true, autofocus = false, text = '' } = {}) {
@@ -37,7 +49,10 @@ function setup({ enabled = true, autofocus = false, text = '' } = {}) {
 
 const sendButton = () => screen.queryByRole('button', { name: 'Send' });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  phone.focusedOnShow.length = 0;
+});
 
 describe('ChatInput send button', () => {
   it('shows only while the text holds more than white space, following programmatic changes', async () => {
@@ -118,6 +133,15 @@ describe('ChatInput focus and enabled state', () => {
     cleanup();
     const notAsked = setup();
     expect(document.activeElement).not.toBe(notAsked.field);
+  });
+
+  it.each([
+    ['an autofocused, enabled field opens it once it has the focus', true, true, 1],
+    ['an autofocused field that is disabled leaves it closed', true, false, 0],
+    ['a field without autofocus leaves it closed', false, true, 0],
+  ])('on the phone, %s: the keyboard', (_name, autofocus, enabled, shown) => {
+    const { field } = setup({ autofocus, enabled });
+    expect(phone.focusedOnShow).toEqual(Array<Element>(shown).fill(field));
   });
 
   it('while disabled, takes no text, no focus from a tap on the bar, and sends nothing', async () => {
