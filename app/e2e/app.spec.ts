@@ -1,47 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { defaultOutsidePages } from '../src/settings';
-
-interface AppFixtures {
-  /** A fresh profile: its own database, kept on disk as on a phone. */
-  appContext: BrowserContext;
-  /** The app, opened on Home. */
-  app: Page;
-  /** Addresses outside loopback that the app asked for; none of them is reached. */
-  outsideRequests: string[];
-}
+import { expect, openHome, test as base } from './fixtures';
 
 const loopback = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
-// Playwright hands each fixture's value over through its second argument, named `provide` here.
-const test = base.extend<AppFixtures>({
-  appContext: async (
-    { viewport, hasTouch, isMobile, baseURL, locale, userAgent, deviceScaleFactor, launchOptions },
-    provide,
-  ) => {
-    const profile = await mkdtemp(join(tmpdir(), 'lumora-e2e-'));
-    // Persistent, because the database's writes are several times slower in an incognito profile.
-    const context = await chromium.launchPersistentContext(profile, {
-      ...launchOptions,
-      viewport,
-      hasTouch,
-      isMobile,
-      baseURL,
-      locale,
-      userAgent,
-      deviceScaleFactor,
-    });
-    await provide(context);
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  },
-  outsideRequests: async ({ appContext }, provide) => {
+const test = base.extend<{
+  /** Addresses outside loopback that the app asked for; none of them is reached. */
+  outsideRequests: string[];
+}>({
+  outsideRequests: async ({ profile }, provide) => {
     // Tests reach loopback only: anything else is recorded and refused.
     const requests: string[] = [];
-    await appContext.route(
+    await profile.route(
       (url) => !loopback.has(url.hostname),
       async (route) => {
         requests.push(route.request().url());
@@ -50,12 +21,10 @@ const test = base.extend<AppFixtures>({
     );
     await provide(requests);
   },
-  app: async ({ appContext, outsideRequests }, provide) => {
+  // Opened only once the refusal is in place, so that not even the first load gets out.
+  app: async ({ profile, outsideRequests }, provide) => {
     expect(outsideRequests).toEqual([]);
-    const page = appContext.pages()[0] ?? (await appContext.newPage());
-    await page.goto('./');
-    await expect(page.getByText('AI Chat')).toBeVisible();
-    await provide(page);
+    await provide(await openHome(profile));
   },
 });
 
@@ -326,7 +295,7 @@ test.describe('navigation', () => {
 test.describe('settings', () => {
   test('lists exactly its three entries and opens each outside the app', async ({
     app,
-    appContext,
+    profile,
     outsideRequests,
   }) => {
     await homeBox(app).fill('Kept while away');
@@ -347,7 +316,7 @@ test.describe('settings', () => {
       defaultOutsidePages.privacyUrl,
     ];
     for (const [index, address] of addresses.entries()) {
-      const opened = appContext.waitForEvent('page');
+      const opened = profile.waitForEvent('page');
       await entries.nth(index).getByRole('button').click();
       const outside = await opened;
       await expect.poll(() => outsideRequests).toContain(address);
@@ -357,7 +326,7 @@ test.describe('settings', () => {
     }
 
     // A swipe from the left edge closes the screen; Home still holds the typed question.
-    const cdp = await appContext.newCDPSession(app);
+    const cdp = await profile.newCDPSession(app);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,

@@ -1,7 +1,5 @@
-import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from './fixtures';
 
 // Local time is five and a half hours off UTC here, so a header drawn in UTC shows another time
 // (and, early in the morning, another day). The device is set to German: headers keep the US forms.
@@ -16,57 +14,30 @@ interface HeldQuestion {
   fail(): void;
 }
 
-const test = base.extend<{ profile: BrowserContext; app: Page; held: () => Promise<HeldQuestion> }>(
-  {
-    // A persistent profile, as on a phone: the store writes there at the speed it has on a device.
-    profile: async (
-      { viewport, hasTouch, isMobile, baseURL, userAgent, launchOptions },
-      provide,
-    ) => {
-      const dir = await mkdtemp(join(tmpdir(), 'lumora-history-view-'));
-      const context = await chromium.launchPersistentContext(dir, {
-        ...launchOptions,
-        viewport,
-        hasTouch,
-        isMobile,
-        baseURL,
-        userAgent,
-        timezoneId,
-        locale: 'de-DE',
-      });
-      await provide(context);
-      await context.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-    // The page's frame reaches the socket only after the question is stored, so the clock can be
-    // moved before the answer's time is taken at its completion.
-    held: async ({ profile }, provide) => {
-      const waiting: HeldQuestion[] = [];
-      await profile.routeWebSocket(/\/ws$/, (socket) => {
-        const service = socket.connectToServer();
-        socket.onMessage((frame) => {
-          waiting.push({
-            pass: () => service.send(frame),
-            fail: () => {
-              void socket.close({ code: 1011, reason: 'backend failed' });
-              void service.close();
-            },
-          });
+const test = base.extend<{ held: () => Promise<HeldQuestion> }>({
+  // The page's frame reaches the socket only after the question is stored, so the clock can be
+  // moved before the answer's time is taken at its completion.
+  held: async ({ profile }, provide) => {
+    const waiting: HeldQuestion[] = [];
+    await profile.routeWebSocket(/\/ws$/, (socket) => {
+      const service = socket.connectToServer();
+      socket.onMessage((frame) => {
+        waiting.push({
+          pass: () => service.send(frame),
+          fail: () => {
+            void socket.close({ code: 1011, reason: 'backend failed' });
+            void service.close();
+          },
         });
       });
-      await provide(async () => {
-        await expect.poll(() => waiting.length).toBeGreaterThan(0);
-        return waiting.shift()!;
-      });
-    },
-    app: async ({ profile }, provide) => {
-      const page = profile.pages()[0] ?? (await profile.newPage());
-      await page.goto('./');
-      await expect(page.getByText('AI Chat')).toBeVisible();
-      await provide(page);
-    },
+    });
+    await provide(async () => {
+      await expect.poll(() => waiting.length).toBeGreaterThan(0);
+      return waiting.shift()!;
+    });
   },
-);
+});
+test.use({ timezoneId, locale: 'de-DE' });
 
 const chatInput = (page: Page) => page.locator('textarea');
 const log = (page: Page) => page.getByRole('log');

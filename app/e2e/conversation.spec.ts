@@ -1,32 +1,5 @@
-import { chromium, expect, test as base, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-// A persistent profile, as on a phone: the chats outlive a reload, and the store writes at the
-// speed it has there (an incognito profile is several times slower).
-const test = base.extend<{ profile: BrowserContext; app: Page }>({
-  profile: async ({ viewport, hasTouch, isMobile, baseURL, userAgent, launchOptions }, provide) => {
-    const dir = await mkdtemp(join(tmpdir(), 'lumora-conversation-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      ...launchOptions,
-      viewport,
-      hasTouch,
-      isMobile,
-      baseURL,
-      userAgent,
-    });
-    await provide(context);
-    await context.close();
-    await rm(dir, { recursive: true, force: true });
-  },
-  app: async ({ profile }, provide) => {
-    const page = profile.pages()[0] ?? (await profile.newPage());
-    await page.goto('./');
-    await expect(page.getByText('AI Chat')).toBeVisible();
-    await provide(page);
-  },
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question…' });
 const chatInput = (page: Page) => page.locator('textarea');

@@ -1,21 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server';
+import { describe, expect, it } from 'vitest';
 import {
   aborted,
   capturedLog,
   payloadText,
   requestText,
   ScriptedProvider,
+  serverPerTest,
   TestClient,
-  testConfig,
 } from './support';
 
-let server: RunningServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startService = serverPerTest();
 
 const ask = (content: string) => requestText(payloadText([{ role: 'user', content }]));
 
@@ -40,10 +35,13 @@ describe('the connection lifecycle', () => {
       signal.throwIfAborted();
     });
     const log = capturedLog();
-    server = await startServer(testConfig({ LUMORA_SHUTDOWN_GRACE_MS: '400' }), {
-      provider,
-      logger: log.logger,
-    });
+    const server = await startService(
+      { LUMORA_SHUTDOWN_GRACE_MS: '400' },
+      {
+        provider,
+        logger: log.logger,
+      },
+    );
     const short = await asking(server.wsUrl, 'short');
     const endless = await asking(server.wsUrl, 'endless');
     const idle = new TestClient(server.wsUrl);
@@ -68,10 +66,13 @@ describe('the connection lifecycle', () => {
       yield 'still here';
     });
     const log = capturedLog();
-    server = await startServer(testConfig({ LUMORA_HEARTBEAT_INTERVAL_MS: '50' }), {
-      provider,
-      logger: log.logger,
-    });
+    const server = await startService(
+      { LUMORA_HEARTBEAT_INTERVAL_MS: '50' },
+      {
+        provider,
+        logger: log.logger,
+      },
+    );
     const dead = new TestClient(server.wsUrl, { autoPong: false });
     await dead.opened;
     dead.ws.send(ask('hello'));
@@ -94,7 +95,7 @@ describe('the connection lifecycle', () => {
         yield piece;
       }
     });
-    server = await startServer(testConfig(), { provider, logger: capturedLog().logger });
+    const server = await startService({}, { provider, logger: capturedLog().logger });
     const client = await asking(server.wsUrl, 'a long answer');
     await client.frameCount(1);
 

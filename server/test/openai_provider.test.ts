@@ -1,22 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, cut, endEarly, FakeOpenAi, stall, status, type Behaviour } from './fake_openai';
-import { capturedLog, exchange, payloadText, requestText, testConfig, TestClient } from './support';
+import {
+  capturedLog,
+  exchange,
+  payloadText,
+  requestText,
+  serverPerTest,
+  TestClient,
+} from './support';
 
 const backend = new FakeOpenAi();
-let server: RunningServer | undefined;
+const startService = serverPerTest();
 
 beforeAll(() => backend.start());
 afterAll(() => backend.stop());
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) {
   backend.script(...behaviours);
   const log = capturedLog();
-  const config = testConfig({
+  const settings = {
     LUMORA_LLM_BASE_URL: backend.baseUrl,
     LUMORA_LLM_MODEL: 'test-model',
     LUMORA_LLM_API_KEY: 'sk-test-secret',
@@ -26,8 +28,8 @@ async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) 
     LUMORA_LLM_MAX_RETRIES: '1',
     LUMORA_LLM_RETRY_BASE_MS: '10',
     ...env,
-  });
-  server = await startServer(config, { logger: log.logger });
+  };
+  const server = await startService(settings, { logger: log.logger });
   return { server, log };
 }
 

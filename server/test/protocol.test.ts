@@ -1,12 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  offlineAnswer,
-  OfflineResponder,
-  startServer,
-  type ChatMessage,
-  type RunningServer,
-} from '../src/server';
+import { describe, expect, it } from 'vitest';
+import { offlineAnswer, OfflineResponder, type ChatMessage } from '../src/server';
 import {
   capturedLog,
   exchange,
@@ -16,22 +10,18 @@ import {
   requestText,
   ScriptedProvider,
   sign,
+  serverPerTest,
   signingKey,
-  testConfig,
 } from './support';
 
-let server: RunningServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startService = serverPerTest();
 
 async function serve(
   env: Record<string, string> = {},
   provider = new ScriptedProvider(pieces('ok')),
 ) {
   const log = capturedLog();
-  server = await startServer(testConfig(env), { provider, logger: log.logger });
+  const server = await startService(env, { provider, logger: log.logger });
   return { server, provider, log };
 }
 

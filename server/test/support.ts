@@ -2,10 +2,12 @@
 // provider whose calls can be counted, and a log that can be read back.
 import { createHmac, randomBytes } from 'node:crypto';
 import { pino } from 'pino';
+import { afterEach } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { loadConfig, type Config } from '../src/config';
 import type { Logger } from '../src/logger';
 import type { ChatMessage, Provider } from '../src/providers/provider';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
 
 export const signingKey = randomBytes(32).toString('base64');
 export const otherKey = randomBytes(32).toString('base64');
@@ -13,6 +15,25 @@ export const otherKey = randomBytes(32).toString('base64');
 /** Settings for a test server on 127.0.0.1, an ephemeral port and the given overrides. */
 export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({ LUMORA_SIGNING_KEY: signingKey, PORT: '0', HOST: '127.0.0.1', ...env });
+}
+
+/**
+ * Closes, after each test of the calling file, the service that test started with the returned
+ * function (test settings with the given overrides). Call it once, at the top of a test file.
+ */
+export function serverPerTest(): (
+  env?: Record<string, string>,
+  options?: StartOptions,
+) => Promise<RunningServer> {
+  let server: RunningServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  return async (env = {}, options = {}) => {
+    server = await startServer(testConfig(env), options);
+    return server;
+  };
 }
 
 /** Base64 HMAC-SHA256 of the UTF-8 bytes of `data`, as the app signs. */

@@ -10,6 +10,7 @@ import { AssistantAvatar } from '../widget/assistant_avatar';
 import { ChatInput } from '../widget/chat_input';
 import { ChatPageState, type ChatPageParams } from './chat_page_state';
 import { buildChatTheme } from './chat_theme';
+import { conversationViewSettings } from './chat_view_settings';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
@@ -58,18 +59,10 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
                 autofocus={autofocus}
               />
             }
+            {...conversationViewSettings}
             avatarBuilder={avatar}
-            showUserAvatars
-            showUserNames={false}
             theme={buildChatTheme(theme)}
             scrollController={state.scrollController}
-            dateHeaderThreshold={900000}
-            groupMessagesThreshold={60000}
-            dateIsUtc={false}
-            keyboardDismissOnDrag
-            emojiEnlargement="multi"
-            textSelectable
-            linkPreviews
             onOpenUrl={openUrl}
             fetchLinkPreview={fetchLinkPreview}
           />

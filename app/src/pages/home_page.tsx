@@ -4,7 +4,6 @@ import { Icon } from '../toolkit/icon';
 import { useNavigator, type Navigator } from '../toolkit/navigator';
 import { TextController } from '../toolkit/text_controller';
 import { TextField } from '../toolkit/text_field';
-import { colorVar } from '../toolkit/theme';
 import {
   dropFocus,
   rebuildAllChildren,
@@ -13,6 +12,7 @@ import {
   type BuildContext,
 } from '../util/widget_util';
 import { ChatPage } from './chat_page';
+import { PageColumn } from './page_chrome';
 import { SettingsPage } from './settings_page';
 import { ScreenState } from './screen_state';
 
@@ -85,15 +85,7 @@ export function HomePage() {
 
   return (
     <RebuildScope context={context}>
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          height: '100%',
-          background: colorVar('surface'),
-          color: colorVar('onSurface'),
-        }}
-      >
+      <PageColumn>
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 4 }}>
           <IconButton
             icon={<Icon name="settings" variant="round" />}
@@ -140,7 +132,7 @@ export function HomePage() {
           </FilledButton>
         </div>
         <div style={{ flex: 1 }} />
-      </div>
+      </PageColumn>
     </RebuildScope>
   );
 }

@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { conversationViewSettings } from '../../src/pages/chat_view_settings';
 import {
   ChatView,
   type ChatTheme,
@@ -49,18 +50,10 @@ export function chatView(props: Partial<ChatViewProps> = {}): ReactElement {
       messages={[]}
       user={user}
       input={<textarea aria-label="Message" />}
+      {...conversationViewSettings}
       avatarBuilder={() => <img alt="Assistant avatar" src="assets/lumora.png" />}
-      showUserAvatars
-      showUserNames={false}
       theme={chatTheme}
       scrollController={new ScrollController()}
-      dateHeaderThreshold={900000}
-      groupMessagesThreshold={60000}
-      dateIsUtc={false}
-      keyboardDismissOnDrag
-      emojiEnlargement="multi"
-      textSelectable
-      linkPreviews
       onOpenUrl={() => {}}
       {...props}
     />
