@@ -33,16 +33,15 @@ interface ThemeProviderProps {
 }
 
 /**
- * Generates light and dark schemes from the seed, publishes the one the system asks for as CSS
+ * Generates the light or dark scheme from the seed, as the system asks, publishes it as CSS
  * custom properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live.
  */
 export function ThemeProvider({ seedColor, children }: ThemeProviderProps) {
   const dark = useSyncExternalStore(subscribeToSystemTheme, systemPrefersDark, () => false);
-  const light = useMemo(() => generateScheme(seedColor, false), [seedColor]);
-  const night = useMemo(() => generateScheme(seedColor, true), [seedColor]);
+  // Only the scheme in use is generated: each costs several milliseconds of the first frame.
   const theme = useMemo<Theme>(
-    () => ({ brightness: dark ? 'dark' : 'light', colors: dark ? night : light }),
-    [dark, light, night],
+    () => ({ brightness: dark ? 'dark' : 'light', colors: generateScheme(seedColor, dark) }),
+    [dark, seedColor],
   );
   return (
     <ThemeContext.Provider value={theme}>

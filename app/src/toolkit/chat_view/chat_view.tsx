@@ -1,9 +1,12 @@
 import {
   memo,
+  startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -15,6 +18,10 @@ import { layoutRows } from './row_layout';
 import type { ChatViewProps, LinkPreview } from './types';
 
 const emptyText = 'No messages here yet';
+// Enough rows to fill several screens. A longer list is drawn this far first and in full in a
+// background render after that frame: building every row of a long stored chat at once would
+// hold back the first frame by the whole list's cost.
+const firstRowCount = 60;
 
 const DateHeader = memo(function DateHeader({
   text,
@@ -98,9 +105,21 @@ export function ChatView({
   );
   const today = now();
 
+  // Only a long list that arrives at once (a stored chat being opened) is drawn in two steps; a
+  // conversation that grows past the first rows one message at a time is always drawn in full.
+  const [firstLength, setFirstLength] = useState(messages.length);
+  if (firstLength === 0 && messages.length > 0) setFirstLength(messages.length);
+  const [expanded, setExpanded] = useState(false);
+  const held = !expanded && firstLength > firstRowCount;
+  useEffect(() => {
+    if (held) startTransition(() => setExpanded(true));
+  }, [held]);
+  const shownCount = held ? Math.min(firstRowCount, messages.length) : messages.length;
+
   const rows: ReactNode[] = [];
-  // Oldest first in the document, so reading order is the conversation's order.
-  for (let i = messages.length - 1; i >= 0; i--) {
+  // Oldest first in the document, so reading order is the conversation's order. Layouts come from
+  // the whole list, so the oldest row drawn so far has the header and corners it will keep.
+  for (let i = shownCount - 1; i >= 0; i--) {
     const message = messages[i];
     const layout = layouts[i];
     if (layout.headerTime !== null) {

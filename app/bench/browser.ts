@@ -1,0 +1,61 @@
+// The app's figures in a real browser: cold start to Home, the JavaScript shipped, the send action
+// to the placeholder, and opening a long stored chat. One production build, served by the real
+// service on a loopback port of its own, driven in Debian's headless Chromium on a phone viewport.
+import { join } from 'node:path';
+import { benchColdStart } from './browser/cold_start';
+import { benchOpenChat } from './browser/open_chat';
+import { closeAllPhones, outsideRequests } from './browser/phone';
+import { benchSendLatency } from './browser/send_latency';
+import { benchShippedJs } from './browser/shipped_js';
+import { openWorkspace, type Workspace } from './browser/workspace';
+
+// Runs per figure; LUMORA_BENCH_RUNS takes a smaller number for a quick look.
+const runs = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS) || 7);
+// A hung browser or build must not hold up the other benchmarks for ever.
+const deadlineMs = 5 * 60_000;
+
+let workspace: Workspace | undefined;
+let closing: Promise<void> | undefined;
+const cleanUp = () =>
+  (closing ??= closeAllPhones().then(() => workspace?.close() ?? Promise.resolve()));
+
+let stopping = false;
+
+async function stop(reason: string): Promise<void> {
+  // A second signal (tsx forwards the one the terminal sent) must not cut the clean-up short.
+  if (stopping) return;
+  stopping = true;
+  console.error(reason);
+  // Closing the service and removing the folder must not hang either.
+  setTimeout(() => process.exit(1), 10_000).unref();
+  await cleanUp().catch((error: unknown) => console.error('The clean-up failed:', error));
+  process.exit(1);
+}
+
+const deadline = setTimeout(
+  () =>
+    void stop(`Stopped: the browser benchmarks took longer than ${deadlineMs / 60_000} minutes`),
+  deadlineMs,
+);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void stop(`Stopped by ${signal}`));
+}
+
+try {
+  console.log('Browser figures of the production build (building it first)');
+  workspace = await openWorkspace();
+  await benchShippedJs(workspace.buildDir, join(workspace.buildDir, 'store-page'));
+  await benchColdStart(workspace.appUrl, workspace.profilesDir, runs);
+  await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
+  await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
+  const outside = [...new Set(outsideRequests)];
+  console.log(
+    `\nRequests outside loopback (none of them can resolve): ${outside.length === 0 ? 'none' : outside.join(', ')}`,
+  );
+} catch (error) {
+  await stop(
+    `The browser benchmarks could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+}
+clearTimeout(deadline);
+await cleanUp();

@@ -1,0 +1,39 @@
+/** Median and best of a set of runs, in the unit they were taken in. */
+export interface Summary {
+  readonly median: number;
+  readonly best: number;
+  readonly runs: number;
+}
+
+export function summarize(values: readonly number[]): Summary {
+  if (values.length === 0) throw new Error('No runs to summarize');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, best: sorted[0], runs: sorted.length };
+}
+
+/** "median / best (runs)" in milliseconds with one decimal. */
+export function formatMs(summary: Summary): string {
+  return `${summary.median.toFixed(1)} / ${summary.best.toFixed(1)} (${summary.runs})`;
+}
+
+/** Prints a title line and a table whose columns are right-aligned to their widest cell. */
+export function printTable(title: string, header: readonly string[], rows: readonly string[][]) {
+  const widths = header.map((cell, i) =>
+    Math.max(cell.length, ...rows.map((row) => row[i].length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ');
+  console.log(`\n${title}`);
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+/** The closing line of a figure; a missed target is printed, never thrown. */
+export function printTarget(what: string, met: boolean, figure: string) {
+  console.log(`Target: ${what}: ${met ? 'met' : 'NOT met'} (${figure})`);
+}

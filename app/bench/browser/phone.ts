@@ -1,0 +1,77 @@
+import { chromium, devices, type BrowserContext } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { probeScript } from './probe';
+
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const loopback = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** A phone-shaped Chromium on one profile folder, which outlives the browser between launches. */
+export interface Phone {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Addresses outside loopback that any page of any launch asked for; none of them resolves. */
+export const outsideRequests: string[] = [];
+
+const open = new Set<BrowserContext>();
+let stopped = false;
+
+/** Closes every browser still running and refuses new ones, for a bench that has to stop early. */
+export async function closeAllPhones(): Promise<void> {
+  stopped = true;
+  await Promise.allSettled([...open].map((context) => context.close()));
+}
+
+/**
+ * Launches headless Chromium on `profileDir`: persistent, because the database's writes are several
+ * times slower in an incognito profile, and with the page probe installed in every document.
+ */
+export async function launchPhone(profileDir: string): Promise<Phone> {
+  if (stopped) throw new Error('The bench is stopping');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    headless: true,
+    executablePath,
+    // The bench's own handlers close the browsers and then remove their folders; Playwright's
+    // would end the process as soon as the browsers are gone.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // Names other than loopback do not resolve. Refusing them here rather than through request
+      // interception keeps every request of the page off the driver's round trip.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+  open.add(context);
+  context.once('close', () => open.delete(context));
+  context.on('request', (request) => {
+    const { protocol, hostname } = new URL(request.url());
+    if (/^(https?|wss?):$/.test(protocol) && !loopback.has(hostname)) {
+      outsideRequests.push(request.url());
+    }
+  });
+  try {
+    // A launch that was under way when the bench began to stop ends here.
+    if (stopped) throw new Error('The bench is stopping');
+    await context.addInitScript({ content: probeScript });
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  return { context, close: () => context.close() };
+}
+
+/** A new, empty profile folder under `parent`, and a way to remove it. */
+export async function freshProfile(parent: string) {
+  const dir = await mkdtemp(join(parent, 'profile-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 3 }) };
+}

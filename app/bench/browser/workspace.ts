@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../../../server/src/config';
+import { startServer, type RunningServer } from '../../../server/src/server';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const storePageConfig = fileURLToPath(
+  new URL('../../e2e/store-page/vite.config.ts', import.meta.url),
+);
+
+/** A build of the app served by the real service, all of it under one temporary folder. */
+export interface Workspace {
+  /** The served build: the app at its root, the store page under `store-page/`. */
+  readonly buildDir: string;
+  /** Where browser profiles go. */
+  readonly profilesDir: string;
+  /** The app's address, e.g. http://127.0.0.1:40123/ */
+  readonly appUrl: string;
+  /** The store page's address on the same origin, so that it opens the app's own database. */
+  readonly storePageUrl: string;
+  close(): Promise<void>;
+}
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: appDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${errors}`));
+    });
+  });
+}
+
+/**
+ * Starts the service first, on a port of its own choosing, then builds the app for that port:
+ * the service reads its static folder per request, and no other process can take the port in
+ * between. No language model is configured, so the offline responder answers.
+ */
+export async function openWorkspace(): Promise<Workspace> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
+  const buildDir = join(root, 'app');
+  const profilesDir = join(root, 'profiles');
+  let server: RunningServer | undefined;
+  const close = async () => {
+    await server?.close();
+    await rm(root, { recursive: true, force: true, maxRetries: 3 });
+  };
+  try {
+    await mkdir(buildDir);
+    await mkdir(profilesDir);
+    const signingKey = randomBytes(32).toString('base64');
+    server = await startServer(
+      loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LUMORA_SIGNING_KEY: signingKey,
+        LUMORA_STATIC_DIR: buildDir,
+        LUMORA_LOG_LEVEL: 'silent',
+        LUMORA_SHUTDOWN_GRACE_MS: '500',
+        // Every run opens conversations from the same address in quick succession.
+        LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
+        LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
+      }),
+    );
+    const env = {
+      ...process.env,
+      LUMORA_SIGNING_KEY: signingKey,
+      LUMORA_SERVICE_URL: server.wsUrl,
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+    };
+    await run('npx', ['vite', 'build', '--outDir', buildDir], env);
+    await run(
+      'npx',
+      ['vite', 'build', '--config', storePageConfig, '--outDir', join(buildDir, 'store-page')],
+      env,
+    );
+    return {
+      buildDir,
+      profilesDir,
+      appUrl: `${server.url}/`,
+      storePageUrl: `${server.url}/store-page/index.html`,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
