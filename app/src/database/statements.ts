@@ -110,7 +110,7 @@ export const contextWindowSql = `      WITH RECURSIVE
           ,coalesce((SELECT min(ordered) FROM walk), 1)
           ,(SELECT min(id) FROM walk)
       )
-      ,walk_holds (ok) AS
+      ,walk_holds (ok) AS MATERIALIZED
       (
         SELECT
           e.ordered = 1
