@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The fixtures of the specs that run the app in a browser profile of its own. */
+/** The fixtures of the browser tests that run the app in a browser profile of its own. */
 export interface ProfileFixtures {
   /** A fresh profile: its own database, kept on disk as on a phone, removed after the test. */
   profile: BrowserContext;
@@ -23,7 +23,7 @@ export async function openHome(profile: BrowserContext): Promise<Page> {
 export const test = base.extend<ProfileFixtures>({
   // Persistent, as on a phone: the chats outlive a reload, and the store writes at the speed it
   // has there (an incognito profile is several times slower). The project's device settings and
-  // a spec's `test.use` reach the profile as they would reach Playwright's own context.
+  // a test file's `test.use` reach the profile as they would reach Playwright's own context.
   // Playwright learns a fixture's dependencies from the names in its first parameter, so each
   // option is named there and again where it is passed on.
   profile: async (

@@ -52,14 +52,14 @@ export class PageController {
   };
 
   /**
-   * Moves to `page` along `spec`, passing (and reporting) the pages between. Resolves when the
+   * Moves to `page` along `motion`, passing (and reporting) the pages between. Resolves when the
    * move ends, is replaced by another or is interrupted by a touch; never rejects.
    */
-  animateToPage(page: number, spec: AnimationSpec): Promise<void> {
+  animateToPage(page: number, motion: AnimationSpec): Promise<void> {
     this.stop();
     const target = this.clamp(page);
     this.setSnapping(false);
-    const animation = animateValue(this._position, target, spec, (value) =>
+    const animation = animateValue(this._position, target, motion, (value) =>
       this.setPosition(value, true),
     );
     this._animation = animation;

@@ -129,14 +129,14 @@ export class ListScrollController {
   }
 
   /**
-   * Scrolls to `offset` along `spec`. Resolves when the move ends, is replaced by another, is
+   * Scrolls to `offset` along `motion`. Resolves when the move ends, is replaced by another, is
    * interrupted by a touch or the list is detached; never rejects.
    */
-  animateTo(offset: number, spec: AnimationSpec): Promise<void> {
+  animateTo(offset: number, motion: AnimationSpec): Promise<void> {
     this.stop();
     const element = this._element;
     if (element === null) return Promise.resolve();
-    const animation = animateValue(element.scrollTop, offset, spec, (value) => {
+    const animation = animateValue(element.scrollTop, offset, motion, (value) => {
       element.scrollTop = value;
     });
     this._animation = animation;
