@@ -2,9 +2,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import compat from 'eslint-plugin-compat';
+
+// The entry module starts the app; everything else is handed what it needs.
+const entryModule = {
+  group: ['**/main', '**/main.tsx', './main'],
+  message:
+    'Only the entry point imports main: screens take services from context, controllers from their constructor.',
+};
 
 const appOutsideToolkit = [
   '**/pages/**',
+  '**/completions/**',
+  '**/conversation/**',
+  '**/controller/**',
+  '**/services/**',
   '**/database/**',
   '**/platform/**',
   '**/model/**',
@@ -47,12 +61,33 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // The phone's WebView may be as old as 108: a newer web API needs a fallback.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ...compat.configs['flat/recommended'],
+    // TypeScript only strips types, so the language's own newer APIs need checking too.
+    settings: { lintAllEsApis: true },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    ignores: ['app/src/index.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [entryModule] }],
+    },
+  },
+  {
     files: ['app/src/pages/**', 'app/src/widget/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
+            entryModule,
             {
               group: ['**/platform/sqlite', '**/platform/sqlite/**'],
               message: 'Screens reach the store through database/.',
@@ -68,7 +103,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: appOutsideToolkit, message: 'toolkit/ knows nothing of the app.' }] },
+        {
+          patterns: [
+            entryModule,
+            { group: appOutsideToolkit, message: 'toolkit/ knows nothing of the app.' },
+          ],
+        },
       ],
     },
   },

@@ -8,5 +8,6 @@ export default defineConfig({
   plugins: [react(), lumoraSettings()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  // The oldest WebView the app supports; the lint's compatibility check holds the same floor.
+  build: { target: 'chrome108', sourcemap: false },
 });

@@ -5,19 +5,24 @@ import { ThemeProvider } from './toolkit/theme_provider';
 import { RootPage } from './pages/root_page';
 import { StartupFailurePage } from './pages/startup_failure_page';
 import { registerPlatform } from './platform/register';
-
-/** The app's seed colour; both colour schemes derive from it. */
-export const seedColor = 0xff74aa9c;
+import { ServicesProvider, type AppServices } from './services/app_services';
+import { platformServices } from './services/platform_services';
+import { seedColor } from './widget/seed_color';
 
 /** The one chat store of the process. Its connection is set by `init` during start-up. */
 export const database = new Database();
 
+/** Everything the screens act on, made once for the process over its one store. */
+export const services: AppServices = platformServices(database);
+
 /** The application view: theme from the seed colour, following the system, over the root screen. */
-export function MyApp() {
+export function MyApp({ services: appServices = services }: { readonly services?: AppServices }) {
   return (
-    <ThemeProvider seedColor={seedColor}>
-      <NavigatorHost root={<RootPage />} />
-    </ThemeProvider>
+    <ServicesProvider services={appServices}>
+      <ThemeProvider seedColor={seedColor}>
+        <NavigatorHost root={<RootPage />} />
+      </ThemeProvider>
+    </ServicesProvider>
   );
 }
 

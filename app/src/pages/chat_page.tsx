@@ -1,38 +1,39 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { fetchLinkPreview } from '../platform/link_preview';
-import { launchUrl } from '../platform/url_launcher';
+import { useState, type CSSProperties } from 'react';
+import { useController } from '../controller/use_controller';
+import { useServices } from '../services/app_services';
 import { AppBar } from '../toolkit/app_bar';
 import { ChatView } from '../toolkit/chat_view';
+import { dropFocus } from '../toolkit/focus';
 import { usePopScope } from '../toolkit/navigator';
 import { useTheme } from '../toolkit/theme_provider';
-import { dropFocus } from '../util/widget_util';
 import { AssistantAvatar } from '../widget/assistant_avatar';
 import { ChatInput } from '../widget/chat_input';
+import { buildChatTheme } from '../widget/chat_theme';
+import { conversationViewSettings } from '../widget/chat_view_settings';
 import { ChatPageState, type ChatPageParams } from './chat_page_state';
-import { buildChatTheme } from './chat_theme';
-import { conversationViewSettings } from './chat_view_settings';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
 
 const avatar = () => <AssistantAvatar />;
-const openUrl = (url: string) => void launchUrl(url);
 
 /**
  * The conversation screen: the chat's title in the app bar, the chat view with the message
  * input below it. While an answer is coming in, every way back is refused.
  */
 export function ChatPage({ autofocus = false, chatId, title, question }: ChatPageParams) {
+  const services = useServices();
   // Screens beneath a route are inert, so whatever holds the focus is on this screen.
-  const [state] = useState(
-    () => new ChatPageState({ autofocus, chatId, title, question }, { unfocus: dropFocus }),
+  const [state, snapshot] = useController(
+    () =>
+      new ChatPageState(
+        { autofocus, chatId, title, question },
+        { ...services, unfocus: dropFocus },
+      ),
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  usePopScope(!snapshot.isAnswering);
+  const [openUrl] = useState(() => (url: string) => void services.launchUrl(url));
+  const answering = snapshot.status === 'answering';
+  usePopScope(!answering);
   const theme = useTheme();
 
   return (
@@ -54,7 +55,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
               <ChatInput
                 controller={state.textController}
                 onSendPressed={state.onSendPressed}
-                enabled={!snapshot.isAnswering}
+                enabled={!answering}
                 hintText={snapshot.hintText}
                 autofocus={autofocus}
               />
@@ -64,7 +65,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
             theme={buildChatTheme(theme)}
             scrollController={state.scrollController}
             onOpenUrl={openUrl}
-            fetchLinkPreview={fetchLinkPreview}
+            fetchLinkPreview={services.fetchLinkPreview}
           />
         </div>
       </div>

@@ -1,12 +1,11 @@
-import { Api } from '../api';
-import { Chat } from '../database/model/chat';
-import { LocalDateTime } from '../database/model/local_date_time';
-import { Message } from '../database/model/message';
-import type { Database } from '../database/database';
-import { database } from '../main';
-import { selectionClick } from '../platform/haptics';
+import { ChatSession, type ChatStore } from '../conversation/chat_session';
+import { assistant, MessageList, user } from '../conversation/message_list';
+import { WordPacer } from '../conversation/word_pacer';
+import { Controller } from '../controller/controller';
+import type { Chat } from '../database/model/chat';
+import type { Message } from '../database/model/message';
+import type { AppServices } from '../services/app_services';
 import type { ViewAuthor, ViewMessage } from '../toolkit/chat_view';
-import { graphemes } from '../toolkit/graphemes';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TextController } from '../toolkit/text_controller';
 
@@ -22,29 +21,28 @@ export interface ChatPageParams {
   readonly question?: string;
 }
 
-/** The chat store operations the conversation uses. */
-export type ChatStore = Pick<
-  Database,
-  'addChat' | 'getChat' | 'addMessage' | 'getMessages' | 'getChatContext'
->;
-
-/** Everything outside the screen that the conversation acts on or reads. */
-export interface ChatPageEffects {
+/** What the conversation acts on: the app's services and the screen's own focus. */
+export type ChatPageServices = Pick<
+  AppServices,
+  'completions' | 'now' | 'selectionClick' | 'reportError'
+> & {
   readonly database: ChatStore;
-  /** Sends a context window (oldest first) and gives the answer's text chunks. */
-  readonly completions: (messages: Message[]) => Promise<AsyncIterable<string>>;
-  readonly selectionClick: () => Promise<void>;
-  readonly now: () => Date;
   /** Takes the keyboard focus away from whatever holds it on this screen. */
   readonly unfocus: () => void;
-}
+};
+
+/**
+ * Where the conversation stands: the chat being made or read, ready for a question, answering
+ * one, or unable to make or read the chat (a send tries again).
+ */
+export type ChatStatus = 'preparing' | 'ready' | 'answering' | 'failed';
 
 /** What the screen draws from, replaced as a whole at every refresh. */
 export interface ChatPageSnapshot {
+  readonly status: ChatStatus;
   readonly title: string | undefined;
   readonly messages: readonly ViewMessage[] | undefined;
   readonly hintText: string | undefined;
-  readonly isAnswering: boolean;
 }
 
 /** The welcome message of a new chat; it is shown, never stored. */
@@ -56,12 +54,6 @@ export const thinkingText = "I'm thinking\u2026";
 export const failureText = 'Something went wrong. Please try again.';
 /** The message input's hint once the chat is ready. */
 export const hintText = 'Ask any question\u2026';
-/** The budget, in characters, of the context window sent with each question. */
-export const contextBudget = 10000;
-/** The pause after each revealed word, which paces the reveal however fast the answer comes. */
-export const wordPauseMs = 75;
-
-const timeoutChunkMarker = 'Endpoint request timed out';
 
 // Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
 class ScreenGoneError extends Error {
@@ -71,89 +63,73 @@ class ScreenGoneError extends Error {
   }
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
- * The conversation's state: prepares a new or stored chat, asks one question at a time, reveals
- * the streamed answer word by word and stores both. Holds no DOM; the screen reads `getSnapshot`
- * and re-renders at every refresh.
+ * The conversation: prepares a new or stored chat, asks one question at a time, reveals the
+ * streamed answer word by word and stores both. The chat's storing is `ChatSession`'s, the pacing
+ * `WordPacer`'s and the bubbles `MessageList`'s; this class puts them in order and says where the
+ * conversation stands.
  */
-export class ChatPageState {
-  readonly user: ViewAuthor = { id: 'user' };
-  readonly assistant: ViewAuthor = {
-    id: 'assistant',
-    displayName: 'Lumora ⚛️',
-    imageKey: 'lumora',
-  };
+export class ChatPageState extends Controller<ChatPageSnapshot> {
+  readonly user: ViewAuthor = user;
+  readonly assistant: ViewAuthor = assistant;
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
-  title: string | undefined;
-  chat: Chat | undefined;
-  messages: readonly ViewMessage[] | undefined;
-  hintText: string | undefined;
-  isAnswering = false;
 
-  private readonly effects: ChatPageEffects;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: ChatPageSnapshot;
-  private shown = false;
+  private readonly session: ChatSession;
+  private readonly list = new MessageList();
+  private status: ChatStatus = 'preparing';
+  private title: string | undefined;
+  private hintText: string | undefined;
+  private hasMessages = false;
+  // The bubble that shows the latest failure, reused while it stands at the newest end.
+  private failureId: string | undefined;
+  private pacer: WordPacer | undefined;
+  private connection: AbortController | undefined;
   private started = false;
-  // The chat being made or read: shared by `init` and any send that comes before it is done.
-  private preparing: Promise<Chat | undefined> | undefined;
-  // Bubbles that are never stored (welcome, failures) get negative ids; "-1" is the welcome.
-  private nextLocalId = -2;
 
   constructor(
-    private readonly params: ChatPageParams = {},
-    effects: Partial<ChatPageEffects> = {},
+    private readonly params: ChatPageParams,
+    private readonly services: ChatPageServices,
   ) {
-    this.effects = {
-      database,
-      completions: Api.completions,
-      selectionClick,
-      now: () => new Date(),
-      unfocus: () => {},
-      ...effects,
-    };
-    this.snapshot = this.takeSnapshot();
+    super({ status: 'preparing', title: undefined, messages: undefined, hintText: undefined });
+    this.session = new ChatSession(services.database, params.chatId, services.now);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatPageSnapshot => this.snapshot;
-
-  /**
-   * The screen has been inserted: the first time, `init` starts, without being awaited. A
-   * screen put back after `dispose` (React's development double mount) is simply shown again.
-   */
+  /** The screen has been inserted: `init` starts, once, without being awaited. */
   start(): void {
-    this.shown = true;
     if (this.started) return;
     this.started = true;
     void this.init();
   }
 
-  /** The screen has gone: no more refreshes, and the text controller is released. */
-  dispose(): void {
-    this.shown = false;
+  /** The screen has gone: a running answer is given up, and the text controller released. */
+  override dispose(): void {
+    super.dispose();
+    this.pacer?.stop();
+    this.connection?.abort();
     this.textController.dispose();
+  }
+
+  /** The chat, once it is made or read. */
+  get chat(): Chat | undefined {
+    return this.session.current;
+  }
+
+  get isAnswering(): boolean {
+    return this.status === 'answering';
   }
 
   /** Prepares the chat, then sends the `question` parameter if there is one. */
   async init(): Promise<void> {
-    const ready = (await this.prepareChat()) !== undefined;
+    const ready = await this.prepare();
     this.title = this.params.title;
     this.hintText = hintText;
-    this.refreshIfShown();
+    this.refresh();
     if (this.params.question !== undefined) {
       this.textController.text = this.params.question.trim();
       // Unsent, the question stays in the input: sending it again is how the person retries.
       if (ready) void this.sendMessage(this.textController.text);
     }
-    this.refreshIfShown();
   }
 
   /** The message input's send handler, given the trimmed text. */
@@ -161,199 +137,127 @@ export class ChatPageState {
     void this.sendMessage(text);
   };
 
-  /** Asks one question and reveals and stores its answer. Never rejects. */
+  /**
+   * Asks one question and reveals and stores its answer. Never rejects, and does nothing while
+   * another answer is coming in.
+   */
   async sendMessage(text: string): Promise<void> {
-    this.effects.unfocus();
+    if (this.status === 'answering') return;
+    this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
     if (this.scrollController.hasClients) {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
-    this.isAnswering = true;
-    this.refreshIfShown();
-
-    const question = await this.storeQuestion(text);
-    if (question === undefined) {
-      this.finishAnswering();
-      return;
-    }
-    const chatId = question.chatId;
-    this.messages = [this.viewOf(question, false), ...(this.messages ?? [])];
-    let answer = this.makeAnswerMessage(String(question.id + 1));
-    this.messages = [answer, ...this.messages];
-    this.title ??= text;
-    this.refreshIfShown();
+    this.status = 'answering';
+    this.refresh();
 
     try {
-      const context = await this.effects.database.getChatContext(chatId, contextBudget);
-      const stream = await this.effects.completions(context);
-      const whole = await this.revealAnswer(stream, (partial) => {
-        answer = this.replaceMessage(answer, partial);
-        this.refresh();
-      });
-      answer = this.replaceMessage(answer, whole);
-      this.refresh();
-      // The answer's time is when it was complete, not when it was asked for.
-      const timestamp = LocalDateTime.fromDate(this.effects.now());
-      await this.effects.database.addMessage(
-        new Message({ chatId, role: 'assistant', text: whole, timestamp }),
-      );
-    } catch {
-      this.replaceMessage(answer, failureText);
+      const question = await this.storeQuestion(text);
+      if (question === undefined) {
+        // Sending it again from the input is how the person retries.
+        this.textController.text = text;
+        return;
+      }
+      this.list.addQuestion(question);
+      this.title ??= text;
+      await this.answer(String(question.id + 1));
     } finally {
       this.finishAnswering();
     }
   }
 
-  /**
-   * Reads the answer stream to its end, handing over the answer so far at each single blank and
-   * pausing after it. Leaving early (a throwing `show`) cancels the stream's subscription.
-   */
-  private async revealAnswer(
-    stream: AsyncIterable<string>,
-    show: (partial: string) => void,
-  ): Promise<string> {
-    let answer = '';
-    for await (const chunk of stream) {
-      if (chunk.includes(timeoutChunkMarker)) continue;
-      for (const character of graphemes(chunk)) {
-        answer += character;
-        if (character !== ' ') continue;
-        show(answer);
-        await delay(wordPauseMs);
-        void this.effects.selectionClick().catch(() => undefined);
-      }
-    }
-    return answer;
-  }
-
-  /**
-   * Makes or reads the chat once. A failure shows the failure text and leaves the chat unmade,
-   * so that the next send tries again; an attempt in progress is shared.
-   */
-  private prepareChat(): Promise<Chat | undefined> {
-    this.preparing ??= this.loadChat().catch(() => {
-      this.preparing = undefined;
+  /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
+  private async storeQuestion(text: string): Promise<Message | undefined> {
+    if (!(await this.prepare())) return undefined;
+    try {
+      return await this.session.store('user', text);
+    } catch (error) {
+      this.services.reportError('storing the question', error);
       this.showFailure();
       return undefined;
-    });
-    return this.preparing;
-  }
-
-  private async loadChat(): Promise<Chat> {
-    const { database } = this.effects;
-    const { chatId } = this.params;
-    let chat: Chat;
-    if (chatId === undefined) {
-      chat = new Chat(0);
-      await database.addChat(chat);
-      const welcome: ViewMessage = {
-        type: 'text',
-        id: '-1',
-        author: this.assistant,
-        createdAt: this.effects.now().getTime(),
-        text: welcomeText,
-      };
-      this.messages = [welcome];
-    } else {
-      chat = await database.getChat(chatId);
-      const stored = await database.getMessages(chatId);
-      this.messages = stored.map((message) => this.viewOf(message, true));
     }
-    this.chat = chat;
-    return chat;
   }
 
   /**
-   * The question, stored. Undefined when the chat or the question could not be stored: the
-   * failure text then stands at the newest end and the question is back in the input.
+   * Reveals and stores the answer to the newest stored question, in a bubble keyed `answerId`.
+   * Every failure ends as the failure text in that bubble, under a local id.
    */
-  private async storeQuestion(text: string): Promise<Message | undefined> {
-    const chat = await this.prepareChat();
-    if (chat !== undefined) {
-      const question = new Message({
-        chatId: chat.id,
-        role: 'user',
-        text,
-        timestamp: LocalDateTime.fromDate(this.effects.now()),
-      });
-      try {
-        await this.effects.database.addMessage(question);
-        return question;
-      } catch {
-        this.showFailure();
-      }
+  private async answer(answerId: string): Promise<void> {
+    this.failureId = undefined;
+    this.list.addAnswer(answerId, thinkingText);
+    this.refresh();
+    const pacer = (this.pacer = new WordPacer());
+    const connection = (this.connection = new AbortController());
+    try {
+      const context = await this.session.context();
+      const stream = await this.services.completions(context, { signal: connection.signal });
+      const { text } = await pacer.reveal(
+        stream,
+        (partial) => {
+          if (this.isDisposed) throw new ScreenGoneError();
+          this.list.replaceText(answerId, partial);
+          this.refresh();
+        },
+        () => void this.services.selectionClick(),
+      );
+      if (this.isDisposed) throw new ScreenGoneError();
+      // Stored first: an answer drawn complete is an answer kept.
+      await this.session.store('assistant', text);
+      this.list.replaceText(answerId, text);
+      this.refresh();
+    } catch (error) {
+      if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
+      this.failureId = this.list.makeLocal(answerId, failureText);
+    } finally {
+      connection.abort();
+      this.connection = undefined;
+      this.pacer = undefined;
     }
-    // Sending it again from the input is how the person retries.
-    this.textController.text = text;
-    return undefined;
   }
 
-  /** Step 17 of a send: the input is enabled again, if anyone is there to see it. */
-  private finishAnswering(): void {
-    if (!this.shown) return;
-    this.isAnswering = false;
-    this.refresh();
+  /**
+   * Makes or reads the chat once; true when it is ready. A failure shows the failure text and
+   * leaves the chat unmade, so that the next send tries again.
+   */
+  private async prepare(): Promise<boolean> {
+    try {
+      const { stored } = await this.session.prepare();
+      if (!this.hasMessages) {
+        this.hasMessages = true;
+        if (stored === undefined) this.list.showWelcome(welcomeText, this.services.now());
+        else this.list.showStored(stored);
+      }
+      if (this.status === 'preparing' || this.status === 'failed') this.status = 'ready';
+      return true;
+    } catch (error) {
+      this.services.reportError('preparing the chat', error);
+      if (this.status !== 'answering') this.status = 'failed';
+      this.showFailure();
+      return false;
+    }
   }
 
   /** Puts the failure text at the newest end, reusing a failure bubble already standing there. */
   private showFailure(): void {
-    const newest = this.messages?.[0];
-    if (newest !== undefined && this.isFailureBubble(newest)) return;
-    const failure = this.makeAnswerMessage(String(this.nextLocalId--), failureText);
-    this.messages = [failure, ...(this.messages ?? [])];
-    this.refreshIfShown();
+    if (this.failureId === undefined || this.list.newest?.id !== this.failureId) {
+      this.failureId = this.list.addLocal(failureText);
+    }
+    this.refresh();
   }
 
-  private isFailureBubble(message: ViewMessage): boolean {
-    return Number(message.id) < -1;
+  /** The input is enabled again, if anyone is there to see it. */
+  private finishAnswering(): void {
+    if (this.status === 'answering') this.status = this.session.current ? 'ready' : 'failed';
+    this.refresh();
   }
 
-  private makeAnswerMessage(id: string, text = thinkingText): ViewMessage {
-    return { type: 'text', id, author: this.assistant, text };
-  }
-
-  /**
-   * Takes `current` out of the list and puts a copy with `text` at the front; while an answer is
-   * coming in it is the front element, so it is replaced in place.
-   */
-  private replaceMessage(current: ViewMessage, text: string): ViewMessage {
-    const copy: ViewMessage = { ...current, text };
-    const messages = [...(this.messages ?? [])];
-    const index = messages.indexOf(current);
-    if (index >= 0) messages.splice(index, 1);
-    this.messages = [copy, ...messages];
-    return copy;
-  }
-
-  /** A stored message as the chat view shows it; questions sent here carry no time. */
-  private viewOf(message: Message, withTime: boolean): ViewMessage {
-    return {
-      type: 'text',
-      id: String(message.id),
-      author: message.role === 'user' ? this.user : this.assistant,
-      createdAt: withTime ? message.timestamp.toMillis() : undefined,
-      text: message.text,
-    };
-  }
-
-  private refreshIfShown(): void {
-    if (this.shown) this.refresh();
-  }
-
-  // A refresh of a screen that has gone fails, as a rebuild request of a disposed view does.
   private refresh(): void {
-    if (!this.shown) throw new ScreenGoneError();
-    this.snapshot = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private takeSnapshot(): ChatPageSnapshot {
-    return {
+    this.emit({
+      status: this.status,
       title: this.title,
-      messages: this.messages,
+      messages: this.hasMessages || this.list.messages.length > 0 ? this.list.messages : undefined,
       hintText: this.hintText,
-      isAnswering: this.isAnswering,
-    };
+    });
   }
 }

@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useController } from '../controller/use_controller';
 import type { RecentChat } from '../database/model/recent_chat';
-import { database } from '../main';
+import { useServices } from '../services/app_services';
 import { AppBar } from '../toolkit/app_bar';
 import { Icon } from '../toolkit/icon';
 import { ListTile } from '../toolkit/list_tile';
@@ -14,7 +15,7 @@ import {
 } from '../util/widget_util';
 import { ChatPage } from './chat_page';
 import { ChatsPageState } from './chats_page_state';
-import { PageColumn, PageMessage, scrollingList, TitleIcon } from './page_chrome';
+import { PageColumn, PageMessage, scrollingList, TitleIcon } from '../widget/page_chrome';
 
 // The Material palette's grey, in light and dark mode alike.
 const previewGrey = cssColor(0xff9e9e9e);
@@ -48,14 +49,8 @@ function ChatRow({ chat, state, onOpen }: ChatRowProps) {
 /** The third page of the root screen: every stored chat that holds a message, newest first. */
 export function ChatsPage() {
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new ChatsPageState({
-        getRecentChats: () => database.getRecentChats(),
-        now: () => new Date(),
-      }),
-  );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const services = useServices();
+  const [state, snapshot] = useController(() => new ChatsPageState(services));
   const listContext = useBuildContext();
   // Every build of the page reads the list again: those requested from above (a change of page,
   // a return to the root screen) and the page's own after a chat was reopened.

@@ -1,5 +1,7 @@
+import { Controller } from '../controller/controller';
+import type { Database } from '../database/database';
 import type { RecentChat } from '../database/model/recent_chat';
-import { ScreenState } from './screen_state';
+import type { AppServices } from '../services/app_services';
 
 /** What the Chats page shows: before the first result, a list, or why there is none. */
 export type ChatsPageSnapshot =
@@ -8,11 +10,9 @@ export type ChatsPageSnapshot =
   | { readonly status: 'failed' };
 
 /** What the Chats page's state reads from outside. */
-export interface ChatsPageEffects {
-  /** The stored chats that hold a message, newest first. */
-  readonly getRecentChats: () => Promise<RecentChat[]>;
-  readonly now: () => Date;
-}
+export type ChatsPageServices = Pick<AppServices, 'now' | 'reportError'> & {
+  readonly database: Pick<Database, 'getRecentChats'>;
+};
 
 // en-US is the only locale whose date patterns the app carries, whatever the device's language.
 // h23, because hour12:false writes midnight as 24:00 in some engines.
@@ -40,15 +40,12 @@ function sameDay(a: Date, b: Date): boolean {
  * The state of the Chats page. It keeps no copy of the list between builds: every `load` asks the
  * store again, and only the result of the latest call is shown.
  */
-export class ChatsPageState extends ScreenState {
-  private _snapshot: ChatsPageSnapshot = { status: 'waiting' };
+export class ChatsPageState extends Controller<ChatsPageSnapshot> {
   private _latestCall = 0;
 
-  constructor(private readonly effects: ChatsPageEffects) {
-    super();
+  constructor(private readonly services: ChatsPageServices) {
+    super({ status: 'waiting' });
   }
-
-  getSnapshot = (): ChatsPageSnapshot => this._snapshot;
 
   /**
    * Reads the list again. What is shown stays until the result arrives; a result that arrives
@@ -58,18 +55,18 @@ export class ChatsPageState extends ScreenState {
     const call = ++this._latestCall;
     let next: ChatsPageSnapshot;
     try {
-      next = { status: 'ready', chats: await this.effects.getRecentChats() };
-    } catch {
+      next = { status: 'ready', chats: await this.services.database.getRecentChats() };
+    } catch (error) {
+      this.services.reportError('reading the chats', error);
       next = { status: 'failed' };
     }
     if (call !== this._latestCall) return;
-    this._snapshot = next;
-    this.refresh();
+    this.emit(next);
   }
 
   /** "HH:mm" when the chat's last message is from today, otherwise "M/d", in en-US patterns. */
   formatDate(chat: RecentChat): string {
     const at = chat.timestamp.toDate();
-    return sameDay(at, this.effects.now()) ? timeOfDay.format(at) : monthAndDay.format(at);
+    return sameDay(at, this.services.now()) ? timeOfDay.format(at) : monthAndDay.format(at);
   }
 }

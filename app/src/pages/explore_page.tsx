@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
+import { useController } from '../controller/use_controller';
 import {
   iconCodePoint,
   loadExploreRoot,
@@ -14,9 +15,10 @@ import { colorVar, cssColor } from '../toolkit/theme';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { ChatPage } from './chat_page';
 import { ExplorePageState } from './explore_page_state';
-import { PageColumn, PageMessage, scrollingList, TitleIcon } from './page_chrome';
+import { PageColumn, PageMessage, scrollingList, TitleIcon } from '../widget/page_chrome';
+import { seedColor } from '../widget/seed_color';
 
-const accent = cssColor(0xff74aa9c);
+const accent = cssColor(seedColor);
 const dividerColor = cssColor(0x649e9e9e);
 // Drawn in place of a category icon whose code cannot be read, so the button still shows.
 const fallbackGlyph = 'category';
@@ -86,11 +88,7 @@ function QuestionButton({ question }: { readonly question: ExploreQuestion }) {
 
 /** The first page of the root screen: ready-made questions by category. */
 export function ExplorePage() {
-  const [state] = useState(() => new ExplorePageState(() => loadExploreRoot()));
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    void state.init();
-  }, [state]);
+  const [state, snapshot] = useController(() => new ExplorePageState(() => loadExploreRoot()));
   const attachList = useCallback(
     (list: HTMLUListElement | null) => {
       if (list === null) return;

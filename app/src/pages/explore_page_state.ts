@@ -1,6 +1,6 @@
 import type { ExploreCategory, ExploreRoot } from '../model/explore_config';
 import { Curves, ListScrollController } from '../toolkit/scroll_animation';
-import { ScreenState } from './screen_state';
+import { Controller } from '../controller/controller';
 
 /** What the Explore page shows. */
 export type ExplorePageSnapshot =
@@ -21,17 +21,19 @@ export const scrollToTop = { durationMs: 250, curve: Curves.easeInOut } as const
  * The state of the Explore page: the catalogue, loaded once, the selected category, and the
  * question list's scroll controller. It lives as long as the page, which is retained off screen.
  */
-export class ExplorePageState extends ScreenState {
+export class ExplorePageState extends Controller<ExplorePageSnapshot> {
   /** Drives the question list; made with the state and never replaced. */
   readonly scrollController = new ListScrollController();
-  private _snapshot: ExplorePageSnapshot = { status: 'loading' };
   private _initStarted = false;
 
   constructor(private readonly loadCatalogue: () => Promise<ExploreRoot>) {
-    super();
+    super({ status: 'loading' });
   }
 
-  getSnapshot = (): ExplorePageSnapshot => this._snapshot;
+  /** The page is on screen: the catalogue is loaded. */
+  start(): void {
+    void this.init();
+  }
 
   /** Loads the catalogue and selects its first category; runs once however often it is called. */
   async init(): Promise<void> {
@@ -54,14 +56,13 @@ export class ExplorePageState extends ScreenState {
 
   /** Selects `category` (also when it is selected already) and glides the list to its top. */
   select(category: ExploreCategory): void {
-    const snapshot = this._snapshot;
+    const snapshot = this.getSnapshot();
     if (snapshot.status !== 'ready') return;
     this.update({ ...snapshot, selectedCategory: category });
     void this.scrollController.animateTo(0, scrollToTop);
   }
 
   private update(snapshot: ExplorePageSnapshot): void {
-    this._snapshot = snapshot;
-    this.refresh();
+    this.emit(snapshot);
   }
 }

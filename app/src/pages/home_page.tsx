@@ -1,86 +1,27 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useController } from '../controller/use_controller';
 import { FilledButton, IconButton } from '../toolkit/buttons';
+import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
-import { useNavigator, type Navigator } from '../toolkit/navigator';
-import { TextController } from '../toolkit/text_controller';
+import { useNavigator } from '../toolkit/navigator';
 import { TextField } from '../toolkit/text_field';
-import {
-  dropFocus,
-  rebuildAllChildren,
-  RebuildScope,
-  useBuildContext,
-  type BuildContext,
-} from '../util/widget_util';
+import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
+import { PageColumn } from '../widget/page_chrome';
 import { ChatPage } from './chat_page';
-import { PageColumn } from './page_chrome';
+import { HomePageState } from './home_page_state';
 import { SettingsPage } from './settings_page';
-import { ScreenState } from './screen_state';
-
-/** The Home page's state: the question box's text, kept while the page is out of view. */
-class HomePageState extends ScreenState {
-  /** The question as typed. */
-  readonly question = new TextController();
-  private _builds = 0;
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly context: BuildContext,
-  ) {
-    super();
-  }
-
-  getSnapshot = (): number => this._builds;
-
-  /** What the person types into the question box. */
-  onChanged(text: string): void {
-    this.question.text = text;
-  }
-
-  /** The keyboard's action key: a question that is blank once trimmed is ignored. */
-  async onSubmit(text: string): Promise<void> {
-    if (text.trim() === '') return;
-    await this.newChat(text);
-  }
-
-  /** The "Chat" button: the same test on the box's current text. */
-  onTapChat(): Promise<void> {
-    const text = this.question.text;
-    if (text.trim() !== '') void this.newChat(text);
-    return Promise.resolve();
-  }
-
-  /** Opens a new conversation that asks `question` (untrimmed: the conversation trims it). */
-  async newChat(question: string): Promise<void> {
-    this.question.clear();
-    dropFocus();
-    await this.navigator.push(() => <ChatPage autofocus={false} question={question} />);
-    this.rebuild();
-  }
-
-  /** Opens the settings screen; the question box keeps its text. */
-  async openSettings(): Promise<void> {
-    dropFocus();
-    await this.navigator.push(() => <SettingsPage />, { edgeSwipeBack: true });
-    this.rebuild();
-  }
-
-  private rebuild(): void {
-    this._builds++;
-    this.refresh();
-    rebuildAllChildren(this.context);
-  }
-}
 
 /** The middle page of the root screen: the app's name, the question box and the "Chat" button. */
 export function HomePage() {
   const navigator = useNavigator();
   const context = useBuildContext();
-  const [state] = useState(() => new HomePageState(navigator, context));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const question = useSyncExternalStore(
-    state.question.subscribe,
-    () => state.question.text,
-    () => state.question.text,
+  const [state, { question }] = useController(
+    () =>
+      new HomePageState({
+        openChat: (text) => navigator.push(() => <ChatPage autofocus={false} question={text} />),
+        openSettings: () => navigator.push(() => <SettingsPage />, { edgeSwipeBack: true }),
+        unfocus: dropFocus,
+        rebuild: () => rebuildAllChildren(context),
+      }),
   );
 
   return (

@@ -1,27 +1,19 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { fetchDeviceInfo } from '../device_info_fetch';
+import { type CSSProperties } from 'react';
+import { useController } from '../controller/use_controller';
+import { useServices } from '../services/app_services';
 import { FloatingActionButton } from '../toolkit/buttons';
+import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
 import { NavigationBar, type NavigationDestination } from '../toolkit/navigation_bar';
-import { useNavigator, type Navigator } from '../toolkit/navigator';
-import { PageController, PageView } from '../toolkit/page_view';
-import { Curves } from '../toolkit/scroll_animation';
+import { useNavigator } from '../toolkit/navigator';
+import { PageView } from '../toolkit/page_view';
 import { colorVar } from '../toolkit/theme';
-import {
-  dropFocus,
-  rebuildAllChildren,
-  RebuildScope,
-  useBuildContext,
-  type BuildContext,
-} from '../util/widget_util';
+import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { ChatPage } from './chat_page';
 import { ChatsPage } from './chats_page';
 import { ExplorePage } from './explore_page';
 import { HomePage } from './home_page';
-import { ScreenState } from './screen_state';
-
-const homeIndex = 1;
-const chatsIndex = 2;
+import { chatsIndex, RootPageState } from './root_page_state';
 
 const destinations: readonly NavigationDestination[] = [
   { icon: <Icon name="explore" variant="round" />, label: 'Explore' },
@@ -36,63 +28,20 @@ const edgesKeptClear = {
   '--safe-right': '0px',
 } as CSSProperties;
 
-/** A tap on a destination moves the pages like this, passing those between. */
-const destinationAnimation = { durationMs: 250, curve: Curves.easeInOut } as const;
-
-/** The root screen's state: the page controller and the highlighted destination. */
-class RootPageState extends ScreenState {
-  /** Starts on Home, each page as wide as the view. */
-  readonly pageController = new PageController(homeIndex);
-  private _selectedIndex = homeIndex;
-  private _initStarted = false;
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly context: BuildContext,
-  ) {
-    super();
-  }
-
-  /** Always the page the page view last reported as current. */
-  getSelectedIndex = (): number => this._selectedIndex;
-
-  /** The device-information fetch, once per process; nothing waits for it. */
-  init(): void {
-    if (this._initStarted) return;
-    this._initStarted = true;
-    void fetchDeviceInfo();
-  }
-
-  /** Only moves the pages: the highlight follows the page-changed events the move raises. */
-  onDestinationSelected(index: number): void {
-    void this.pageController.animateToPage(index, destinationAnimation);
-  }
-
-  onPageChanged(page: number): void {
-    this._selectedIndex = page;
-    this.refresh();
-    dropFocus();
-    rebuildAllChildren(this.context);
-  }
-
-  /** The plus button: an empty conversation whose input takes the focus at once. */
-  async newChat(): Promise<void> {
-    await this.navigator.push(() => <ChatPage autofocus />);
-    rebuildAllChildren(this.context);
-  }
-}
-
 /** The app's first screen: Explore, Home and Chats side by side over a navigation bar. */
 export function RootPage() {
   const navigator = useNavigator();
   const context = useBuildContext();
-  const [state] = useState(() => new RootPageState(navigator, context));
-  const selectedIndex = useSyncExternalStore(
-    state.subscribe,
-    state.getSelectedIndex,
-    state.getSelectedIndex,
+  const { fetchDeviceInfo } = useServices();
+  const [state, { selectedIndex }] = useController(
+    () =>
+      new RootPageState({
+        openNewChat: () => navigator.push(() => <ChatPage autofocus />),
+        fetchDeviceInfo,
+        unfocus: dropFocus,
+        rebuild: () => rebuildAllChildren(context),
+      }),
   );
-  useEffect(() => state.init(), [state]);
 
   return (
     <div

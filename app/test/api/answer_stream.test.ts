@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerStreamController, AnswerStreamError } from '../../src/answer_stream';
+import { AnswerStreamController, AnswerStreamError } from '../../src/completions/answer_stream';
 
 /** Lets every queued microtask run, so all deliverable events have been delivered. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { answerIdleTimeoutMs, Api, AnswerStreamError } from '../../src/api';
+import { CompletionsClient } from '../../src/completions/client';
+import { answerIdleTimeoutMs, AnswerStreamError } from '../../src/api';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
@@ -12,9 +14,10 @@ import {
   type ScriptedService,
 } from './scripted_service';
 import { readAnswer } from './read_answer';
-import { testSigningKey, configureTestBuild } from './test_settings';
+import { buildSettings as testBuild, testSigningKey, configureTestBuild } from './test_settings';
 
-vi.mock('../../src/settings', () => import('./test_settings'));
+const client = new CompletionsClient(testBuild, () => Globals.deviceInfo.id);
+
 // Node 20 has no WebSocket of its own; `ws` speaks the same protocol and event interface.
 vi.stubGlobal('WebSocket', NodeWebSocket);
 
@@ -39,11 +42,11 @@ beforeAll(() => {
 const question = (text: string, id = 0) =>
   new Message({ id, chatId: 3, role: 'user', text, timestamp: LocalDateTime.now() });
 
-describe('Api.completions request', () => {
+describe('client.completions request', () => {
   it('sends the signed request as one text frame, byte for byte', async () => {
     const running = await serve((socket) => socket.close(1000));
 
-    await readAnswer(await Api.completions([question('Hi', 7)]));
+    await readAnswer(await client.completions([question('Hi', 7)]));
 
     const data = '{"deviceId":"B","messages":[{"role":"user","content":"Hi"}]}';
     const signature = createHmac('sha256', Buffer.from(testSigningKey, 'base64'))
@@ -59,8 +62,8 @@ describe('Api.completions request', () => {
     const running = await serve((socket) => socket.close(1000));
     const window = Array.from({ length: 300 }, (_, i) => question(`message ${i} `.repeat(3)));
 
-    await readAnswer(await Api.completions(window));
-    await readAnswer(await Api.completions(window.slice(0, 1)));
+    await readAnswer(await client.completions(window));
+    await readAnswer(await client.completions(window.slice(0, 1)));
 
     expect(running.connections).toBe(2);
     expect(running.frames).toHaveLength(2);
@@ -72,7 +75,7 @@ describe('Api.completions request', () => {
   });
 });
 
-describe('Api.completions answer', () => {
+describe('client.completions answer', () => {
   // Each row: what the service sends after the request, how it ends, and what the stream gives.
   it.each<
     [string, (string | Buffer)[], ((socket: NodeWebSocket) => void) | undefined, string[], boolean]
@@ -98,7 +101,7 @@ describe('Api.completions answer', () => {
       end?.(socket);
     });
 
-    const result = await readAnswer(await Api.completions([question('Hi')]));
+    const result = await readAnswer(await client.completions([question('Hi')]));
 
     expect(result).toEqual(failed ? { chunks, error: 'err' } : { chunks });
   });
@@ -106,7 +109,7 @@ describe('Api.completions answer', () => {
   it('closes the connection itself after a binary frame', async () => {
     const running = await serve((socket) => socket.send(Buffer.from([1, 2, 3])));
 
-    await readAnswer(await Api.completions([question('Hi')]));
+    await readAnswer(await client.completions([question('Hi')]));
 
     await expect(running.closed[0]).resolves.toBe(1005);
   });
@@ -117,7 +120,7 @@ describe('Api.completions answer', () => {
       socket.close(1000);
     });
 
-    const stream = await Api.completions([question('Hi')]);
+    const stream = await client.completions([question('Hi')]);
     await running.closed[0];
 
     expect(await readAnswer(stream)).toEqual({ chunks: ['one ', 'two ', 'three'] });
@@ -133,7 +136,7 @@ describe('Api.completions answer', () => {
       };
     });
     const delivered: string[] = [];
-    const stream = await Api.completions([question('Hi')]);
+    const stream = await client.completions([question('Hi')]);
     const subscription = stream.listen({
       onData: (chunk) => {
         delivered.push(chunk);
@@ -153,7 +156,7 @@ describe('Api.completions answer', () => {
     let requested: (socket: NodeWebSocket) => void = () => {};
     const serviceSide = new Promise<NodeWebSocket>((resolve) => (requested = resolve));
     const running = await serve((socket) => requested(socket));
-    const iterator = (await Api.completions([question('Hi')]))[Symbol.asyncIterator]();
+    const iterator = (await client.completions([question('Hi')]))[Symbol.asyncIterator]();
     const socket = await serviceSide;
 
     await vi.advanceTimersByTimeAsync(answerIdleTimeoutMs - 1_000);
@@ -177,7 +180,7 @@ describe('Api.completions answer', () => {
   });
 });
 
-describe('Api.completions failing to start', () => {
+describe('client.completions failing to start', () => {
   it.each([
     {
       name: 'an address that does not parse',
@@ -191,14 +194,50 @@ describe('Api.completions failing to start', () => {
     },
   ])('rejects for $name', async ({ address, error }) => {
     configureTestBuild({ serviceUrl: await address() });
-    await expect(Api.completions([question('Hi')])).rejects.toThrow(error);
+    await expect(client.completions([question('Hi')])).rejects.toThrow(error);
   });
 
   it('rejects when the service refuses the handshake, with nothing sent', async () => {
     const running = await serve(() => {}, { refuseHandshake: true });
 
-    await expect(Api.completions([question('Hi')])).rejects.toThrow(/cannot be reached/);
+    await expect(client.completions([question('Hi')])).rejects.toThrow(/cannot be reached/);
     expect(running.connections).toBe(0);
     expect(running.frames).toEqual([]);
+  });
+
+  it('gives up on a connection that is not open after 60 s, and closes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Takes the TCP connection and never answers the upgrade, like a black-holed network.
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    configureTestBuild({ serviceUrl: `ws://127.0.0.1:${port}/ws` });
+    const made: NodeWebSocket[] = [];
+    vi.stubGlobal(
+      'WebSocket',
+      class extends NodeWebSocket {
+        constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+          super(...args);
+          made.push(this);
+        }
+      },
+    );
+    try {
+      let settled = false;
+      const answer = client.completions([question('Hi')]);
+      answer.catch(() => {}).finally(() => (settled = true));
+      while (accepted.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      await vi.advanceTimersByTimeAsync(answerIdleTimeoutMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(answer).rejects.toThrow(/did not answer in time/);
+      expect(made[0].readyState).toBeGreaterThanOrEqual(NodeWebSocket.CLOSING);
+    } finally {
+      vi.stubGlobal('WebSocket', NodeWebSocket);
+      silent.close();
+      for (const socket of accepted) socket.destroy();
+    }
   });
 });

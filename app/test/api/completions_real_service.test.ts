@@ -9,15 +9,17 @@ import {
   type Provider,
   type RunningServer,
 } from '../../../server/src/server';
-import { Api, AnswerStreamError } from '../../src/api';
+import { CompletionsClient } from '../../src/completions/client';
+import { AnswerStreamError } from '../../src/api';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
 import { startCompletionsService } from './completions_service';
 import { readAnswer } from './read_answer';
-import { configureTestBuild } from './test_settings';
+import { buildSettings as testBuild, configureTestBuild } from './test_settings';
 
-vi.mock('../../src/settings', () => import('./test_settings'));
+const client = new CompletionsClient(testBuild, () => Globals.deviceInfo.id);
+
 vi.stubGlobal('WebSocket', NodeWebSocket);
 
 /** A backend that answers from a script and records what it was asked. */
@@ -73,12 +75,12 @@ const window = [
   }),
 ];
 
-describe('Api.completions with the completions service', () => {
+describe('client.completions with the completions service', () => {
   it('passes the window to the backend and its answer back, frame by frame', async () => {
     const provider = pieces('Straw', 'ber', 'ry, ', 'of course.');
     server = await startCompletionsService(provider);
 
-    const result = await readAnswer(await Api.completions(window));
+    const result = await readAnswer(await client.completions(window));
 
     expect(result).toEqual({ chunks: ['Straw', 'ber', 'ry, ', 'of course.'] });
     expect(provider.asked).toEqual([window.map((message) => message.toJson())]);
@@ -86,13 +88,13 @@ describe('Api.completions with the completions service', () => {
 
   it('ends an empty answer cleanly with no chunks', async () => {
     server = await startCompletionsService(pieces());
-    expect(await readAnswer(await Api.completions(window))).toEqual({ chunks: [] });
+    expect(await readAnswer(await client.completions(window))).toEqual({ chunks: [] });
   });
 
   it("delivers the offline responder's answer whole, over several frames", async () => {
     server = await startCompletionsService(new OfflineResponder({ frameDelayMs: 0 }));
 
-    const { chunks, error } = await readAnswer(await Api.completions(window));
+    const { chunks, error } = await readAnswer(await client.completions(window));
 
     expect(error).toBeUndefined();
     expect(chunks.length).toBeGreaterThan(1);
@@ -106,7 +108,7 @@ describe('Api.completions with the completions service', () => {
         throw new BackendError('stream_cut');
       }),
     );
-    expect(await readAnswer(await Api.completions(window))).toEqual({
+    expect(await readAnswer(await client.completions(window))).toEqual({
       chunks: ['Straw'],
       error: 'err',
     });
@@ -117,7 +119,10 @@ describe('Api.completions with the completions service', () => {
     server = await startCompletionsService(provider);
     configureTestBuild({ signingKey: randomBytes(32).toString('base64') });
 
-    expect(await readAnswer(await Api.completions(window))).toEqual({ chunks: [], error: 'err' });
+    expect(await readAnswer(await client.completions(window))).toEqual({
+      chunks: [],
+      error: 'err',
+    });
     expect(provider.asked).toEqual([]);
   });
 
@@ -126,8 +131,11 @@ describe('Api.completions with the completions service', () => {
       LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '1',
     });
 
-    expect(await readAnswer(await Api.completions(window))).toEqual({ chunks: ['ok'] });
-    expect(await readAnswer(await Api.completions(window))).toEqual({ chunks: [], error: 'err' });
+    expect(await readAnswer(await client.completions(window))).toEqual({ chunks: ['ok'] });
+    expect(await readAnswer(await client.completions(window))).toEqual({
+      chunks: [],
+      error: 'err',
+    });
   });
 
   it('turns a service shutting down mid-answer into "err" (1001)', async () => {
@@ -138,7 +146,7 @@ describe('Api.completions with the completions service', () => {
       }),
       { LUMORA_SHUTDOWN_GRACE_MS: '0' },
     );
-    const iterator = (await Api.completions(window))[Symbol.asyncIterator]();
+    const iterator = (await client.completions(window))[Symbol.asyncIterator]();
     await expect(iterator.next()).resolves.toEqual({ done: false, value: 'Straw' });
 
     await running.close();

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Api } from '../../src/api';
+import { CompletionsClient } from '../../src/completions/client';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
-import { UnsetValueError } from '../../src/globals';
+import { Globals, UnsetValueError } from '../../src/globals';
 import { startScriptedService, type ScriptedService } from './scripted_service';
-import { configureTestBuild } from './test_settings';
+import { buildSettings as testBuild, configureTestBuild } from './test_settings';
 
-vi.mock('../../src/settings', () => import('./test_settings'));
+const client = new CompletionsClient(testBuild, () => Globals.deviceInfo.id);
+
 vi.stubGlobal('WebSocket', NodeWebSocket);
 
 // Its own file: `Globals.deviceInfo` cannot be unset again once another test has set it.
@@ -17,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-it('fails with the unset-value error only once connected, sending nothing', async () => {
+it('fails with the unset-value error once connected, sending nothing and closing', async () => {
   configureTestBuild({ serviceUrl: service.url });
   const question = new Message({
     chatId: 1,
@@ -26,11 +27,10 @@ it('fails with the unset-value error only once connected, sending nothing', asyn
     timestamp: LocalDateTime.now(),
   });
 
-  await expect(Api.completions([question])).rejects.toThrow(UnsetValueError);
+  await expect(client.completions([question])).rejects.toThrow(UnsetValueError);
   expect(service.connections).toBe(1);
   expect(service.frames).toEqual([]);
 
-  // The connection is left to the service; closing it ends the unheard stream quietly.
-  service.sockets[0]?.close(1008);
-  await expect(service.closed[0]).resolves.toBe(1008);
+  // Nobody will read an answer on it, so the client does not leave it open.
+  await expect(service.closed[0]).resolves.toBe(1005);
 });

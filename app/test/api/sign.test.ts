@@ -1,11 +1,13 @@
 import { createHmac } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scramble } from '../../build/scramble';
-import { Api, unscramble } from '../../src/api';
-import { FormatError } from '../../src/util/base64';
-import { testSigningKey, configureTestBuild } from './test_settings';
+import { Globals } from '../../src/globals';
+import { CompletionsClient } from '../../src/completions/client';
+import { unscramble } from '../../src/api';
+import { FormatError } from '../../src/util/format_error';
+import { buildSettings as testBuild, testSigningKey, configureTestBuild } from './test_settings';
 
-vi.mock('../../src/settings', () => import('./test_settings'));
+const client = new CompletionsClient(testBuild, () => Globals.deviceInfo.id);
 
 describe('unscramble', () => {
   it.each([
@@ -35,7 +37,7 @@ describe('unscramble', () => {
 
 const hex = (byte: number, length: number) => Buffer.alloc(length, byte);
 
-describe('Api.sign', () => {
+describe('client.sign', () => {
   // RFC 4231 section 4, HMAC-SHA-256, the cases whose data is text (3 and 4 are raw bytes).
   it.each([
     [
@@ -70,7 +72,7 @@ describe('Api.sign', () => {
     ],
   ])('RFC 4231 test case %s', (_name, key, data, mac) => {
     configureTestBuild({ signingKey: key.toString('base64') });
-    const signature = Api.sign(data);
+    const signature = client.sign(data);
     expect(signature).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(Buffer.from(signature, 'base64').toString('hex').slice(0, mac.length)).toBe(mac);
   });
@@ -81,22 +83,22 @@ describe('Api.sign', () => {
     const expected = createHmac('sha256', Buffer.from(testSigningKey, 'base64'))
       .update(data, 'utf8')
       .digest('base64');
-    expect(Api.sign(data)).toBe(expected);
-    expect(Api.sign(data)).toBe(expected);
+    expect(client.sign(data)).toBe(expected);
+    expect(client.sign(data)).toBe(expected);
   });
 
   it('reads the key afresh on every call', () => {
     configureTestBuild({ signingKey: hex(1, 32).toString('base64') });
-    const first = Api.sign('same data');
+    const first = client.sign('same data');
     configureTestBuild({ signingKey: hex(2, 32).toString('base64') });
-    expect(Api.sign('same data')).not.toBe(first);
+    expect(client.sign('same data')).not.toBe(first);
   });
 
   it.each(['not base64!', 'QUJ', 'QUJDRA', 'QU=JD===', 'QUJD\n', 'QU JD'])(
     'rejects a key that is not standard Base64: %j',
     (key) => {
       configureTestBuild({ signingKey: key });
-      expect(() => Api.sign('data')).toThrow(FormatError);
+      expect(() => client.sign('data')).toThrow(FormatError);
     },
   );
 });

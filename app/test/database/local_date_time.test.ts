@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
-import { FormatError } from '../../src/util/base64';
+import { FormatError } from '../../src/util/format_error';
 
 describe('LocalDateTime', () => {
   it.each([

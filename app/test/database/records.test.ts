@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Chat } from '../../src/database/model/chat';
 import { Message } from '../../src/database/model/message';
 import { RecentChat } from '../../src/database/model/recent_chat';
-import { FormatError } from '../../src/util/base64';
+import { FormatError } from '../../src/util/format_error';
 
 const messageRow = {
   id: 4,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,9 +10,8 @@ import { Chat } from '../../src/database/model/chat';
 import { Globals } from '../../src/globals';
 import { ChatPage } from '../../src/pages/chat_page';
 import type { ChatPageParams } from '../../src/pages/chat_page_state';
-import { NavigatorHost, useNavigator } from '../../src/toolkit/navigator';
+import { useNavigator } from '../../src/toolkit/navigator';
 import { ScrollController } from '../../src/toolkit/scroll_controller';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
 import { openStore } from '../database/store_fixture';
 import {
   answer,
@@ -20,11 +19,8 @@ import {
   startScriptedCompletions,
   type ScriptedCompletions,
 } from './chat_page_fixture';
-import { setTestStore } from './main_stand_in';
-import { stubMatchMedia } from './page_test_kit';
-
-vi.mock('../../src/main', () => import('./main_stand_in'));
-vi.mock('../../src/settings', () => import('../api/test_settings'));
+import { stubMatchMedia, testServices } from './page_test_kit';
+import { renderScreen } from './render_screen';
 
 let service: ScriptedCompletions;
 let store: Database;
@@ -39,7 +35,6 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   store = (await openStore()).database;
-  setTestStore(store);
 });
 afterEach(() => {
   cleanup();
@@ -65,11 +60,7 @@ function openChat(params: ChatPageParams = {}) {
       </button>
     );
   }
-  render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<Opener />} />
-    </ThemeProvider>,
-  );
+  renderScreen(<Opener />, testServices(store));
   fireEvent.click(screen.getByRole('button', { name: 'Open chat' }));
   return { closed, user: userEvent.setup() };
 }

@@ -9,10 +9,11 @@ import {
   failureText,
   thinkingText,
   welcomeText,
-  type ChatPageEffects,
+  type ChatPageServices,
   type ChatPageParams,
 } from '../../src/pages/chat_page_state';
-import { configureTestBuild } from '../api/test_settings';
+import { CompletionsClient } from '../../src/completions/client';
+import { buildSettings as testBuild, configureTestBuild } from '../api/test_settings';
 import { unusedAddress } from '../api/scripted_service';
 import { openStore } from '../database/store_fixture';
 import {
@@ -23,7 +24,6 @@ import {
   type ScriptedCompletions,
 } from './chat_page_fixture';
 
-vi.mock('../../src/settings', () => import('../api/test_settings'));
 // Node 20 has no WebSocket of its own; `ws` speaks the same protocol and event interface.
 vi.stubGlobal('WebSocket', NodeWebSocket);
 
@@ -33,6 +33,8 @@ let clock: Date;
 let selectionClick: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let unfocus: ReturnType<typeof vi.fn<() => void>>;
 const opened: ChatPageState[] = [];
+const client = new CompletionsClient(testBuild, () => Globals.deviceInfo.id);
+let reportError: ReturnType<typeof vi.fn<(where: string, error: unknown) => void>>;
 
 beforeAll(async () => {
   service = await startScriptedCompletions();
@@ -48,6 +50,7 @@ beforeEach(async () => {
   clock = new Date(2024, 2, 5, 14, 7, 0);
   selectionClick = vi.fn(() => Promise.resolve());
   unfocus = vi.fn();
+  reportError = vi.fn();
   service.requests.length = 0;
 });
 
@@ -64,13 +67,15 @@ function tick(): Date {
 }
 
 /** A shown screen's state; `refreshes` records every snapshot it publishes. */
-function open(params: ChatPageParams = {}, effects: Partial<ChatPageEffects> = {}) {
+function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> = {}) {
   const state = new ChatPageState(params, {
     database,
+    completions: client.completions,
     selectionClick,
     unfocus,
     now: tick,
-    ...effects,
+    reportError,
+    ...services,
   });
   const refreshes: ReturnType<typeof state.getSnapshot>[] = [];
   state.subscribe(() => refreshes.push(state.getSnapshot()));
@@ -79,7 +84,7 @@ function open(params: ChatPageParams = {}, effects: Partial<ChatPageEffects> = {
   return { state, refreshes };
 }
 
-const ready = (state: ChatPageState) => until(() => state.hintText !== undefined);
+const ready = (state: ChatPageState) => until(() => state.getSnapshot().hintText !== undefined);
 
 /** Lets the answer run to its end, paced by the fake clock. */
 async function answered(state: ChatPageState) {
@@ -105,13 +110,13 @@ describe('init', () => {
   it('makes a new chat at once and shows only the welcome message, which is never stored', async () => {
     const openedAt = clock.getTime();
     const { state } = open();
-    expect(state.messages).toBeUndefined();
-    expect(state.hintText).toBeUndefined();
+    expect(state.getSnapshot().messages).toBeUndefined();
+    expect(state.getSnapshot().hintText).toBeUndefined();
     await ready(state);
 
     expect(state.chat!.id).toBeGreaterThan(0);
     expect(await database.getChat(state.chat!.id)).toBeDefined();
-    expect(state.messages).toEqual([
+    expect(state.getSnapshot().messages).toEqual([
       {
         type: 'text',
         id: '-1',
@@ -120,8 +125,8 @@ describe('init', () => {
         text: welcomeText,
       },
     ]);
-    expect(state.title).toBeUndefined();
-    expect(state.hintText).toBe('Ask any question…');
+    expect(state.getSnapshot().title).toBeUndefined();
+    expect(state.getSnapshot().hintText).toBe('Ask any question…');
     expect(state.isAnswering).toBe(false);
     expect(await database.getMessages(state.chat!.id)).toEqual([]);
     expect(await database.getRecentChats()).toEqual([]);
@@ -133,7 +138,7 @@ describe('init', () => {
     await answered(state);
 
     expect(service.requests).toEqual([[{ role: 'user', content: 'What is an atom?' }]]);
-    expect(state.title).toBe('What is an atom?');
+    expect(state.getSnapshot().title).toBe('What is an atom?');
     expect(state.textController.text).toBe('');
     expect(await stored(state.chat!.id)).toEqual([
       { role: 'assistant', text: 'An atom is small.' },
@@ -147,7 +152,7 @@ describe('init', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(unfocus).toHaveBeenCalled();
     expect(state.isAnswering).toBe(false);
-    expect(state.messages).toHaveLength(1);
+    expect(state.getSnapshot().messages).toHaveLength(1);
     expect(service.requests).toEqual([]);
   });
 });
@@ -204,8 +209,8 @@ describe('sendMessage', () => {
     expect(state.textController.text).toBe('');
     expect(state.isAnswering).toBe(true);
 
-    await until(() => state.messages!.length === 3);
-    const [placeholder, question, welcome] = state.messages!;
+    await until(() => state.getSnapshot().messages!.length === 3);
+    const [placeholder, question, welcome] = state.getSnapshot().messages!;
     expect(question).toEqual({
       type: 'text',
       id: question.id,
@@ -215,7 +220,7 @@ describe('sendMessage', () => {
     expect(placeholder).toMatchObject({ id: String(Number(question.id) + 1), text: thinkingText });
     expect(placeholder.createdAt).toBeUndefined();
     expect(welcome.id).toBe('-1');
-    expect(state.title).toBe('Is it?');
+    expect(state.getSnapshot().title).toBe('Is it?');
     hold.open();
     await answered(state);
   });
@@ -225,7 +230,7 @@ describe('sendMessage', () => {
     const { state } = open();
     await ready(state);
     state.onSendPressed('Count');
-    const shown = () => state.messages![0].text;
+    const shown = () => state.getSnapshot().messages![0].text;
     await until(() => shown() === 'one ');
 
     await vi.advanceTimersByTimeAsync(74);
@@ -246,7 +251,7 @@ describe('sendMessage', () => {
     const { state } = open();
     await ready(state);
     state.onSendPressed('When?');
-    await until(() => state.messages!.length === 3);
+    await until(() => state.getSnapshot().messages!.length === 3);
     clock = new Date(2024, 2, 5, 14, 9, 30);
     hold.open();
     await answered(state);
@@ -294,12 +299,17 @@ describe('a stored chat', () => {
     await ready(live);
     live.onSendPressed('Which ids?');
     await answered(live);
-    expect(live.messages!.slice(0, 2).map(({ id }) => id)).toEqual(['42', '41']);
+    expect(
+      live
+        .getSnapshot()
+        .messages!.slice(0, 2)
+        .map(({ id }) => id),
+    ).toEqual(['42', '41']);
 
     const [answerRow, questionRow] = await database.getMessages(live.chat!.id);
     const { state: reopened } = open({ chatId: live.chat!.id, title: 'Which ids?' });
     await ready(reopened);
-    expect(reopened.messages).toEqual([
+    expect(reopened.getSnapshot().messages).toEqual([
       {
         type: 'text',
         id: '42',
@@ -323,10 +333,10 @@ describe('a stored chat', () => {
     await ready(first);
     const { state } = open({ chatId: first.chat!.id, title: 'Stored title' });
     await ready(state);
-    expect(state.title).toBe('Stored title');
+    expect(state.getSnapshot().title).toBe('Stored title');
     state.onSendPressed('Another question');
     await answered(state);
-    expect(state.title).toBe('Stored title');
+    expect(state.getSnapshot().title).toBe('Stored title');
   });
 });
 
@@ -344,8 +354,8 @@ describe('failures', () => {
       state.onSendPressed('Will it work?');
       await answered(state);
 
-      expect(state.messages![0].text).toBe(failureText);
-      expect(state.messages![1].text).toBe('Will it work?');
+      expect(state.getSnapshot().messages![0].text).toBe(failureText);
+      expect(state.getSnapshot().messages![1].text).toBe('Will it work?');
       expect(state.isAnswering).toBe(false);
       expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it work?' }]);
     },
@@ -360,14 +370,17 @@ describe('failures', () => {
     const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('First try');
-    await until(() => !state.isAnswering && state.messages!.length === 2);
-    expect(state.messages!.map(({ text }) => text)).toEqual([failureText, welcomeText]);
+    await until(() => !state.isAnswering && state.getSnapshot().messages!.length === 2);
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
+      failureText,
+      welcomeText,
+    ]);
     expect(state.textController.text).toBe('First try');
 
     failing = false;
     state.onSendPressed(state.textController.text);
     await answered(state);
-    expect(state.messages!.map(({ text }) => text)).toEqual([
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
       'Retried.',
       'First try',
       failureText,
@@ -387,7 +400,7 @@ describe('failures', () => {
         failing ? Promise.reject(new Error('disk full')) : database.addChat(chat);
       const { state } = open({ ...params, question: 'Are you there?' }, { database: store });
       await ready(state);
-      expect(state.messages!.map(({ text }) => text)).toEqual([failureText]);
+      expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([failureText]);
       expect(state.isAnswering).toBe(false);
       expect(state.textController.text).toBe('Are you there?');
       expect(service.requests).toEqual([]);
@@ -397,7 +410,7 @@ describe('failures', () => {
       service.script = answer(['Here.']);
       state.onSendPressed(state.textController.text);
       await answered(state);
-      expect(state.messages!.map(({ text }) => text)).toEqual([
+      expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
         'Here.',
         'Are you there?',
         welcomeText,
@@ -422,12 +435,51 @@ describe('failures', () => {
     const { state, refreshes } = open();
     await ready(state);
     state.onSendPressed('Leaving');
-    await until(() => state.messages![0].text === 'one ');
+    await until(() => state.getSnapshot().messages![0].text === 'one ');
     state.dispose();
     const seen = refreshes.length;
     await vi.advanceTimersByTimeAsync(1000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(refreshes).toHaveLength(seen);
     expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Leaving' }]);
+  });
+
+  it('a failed answer leaves its row id free: the next exchange keys every row once', async () => {
+    service.script = answer(['Half '], { fail: true });
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('First');
+    await answered(state);
+    service.script = answer(['Second answer.']);
+    state.onSendPressed('Second');
+    await answered(state);
+
+    const ids = state.getSnapshot().messages!.map(({ id }) => id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    expect(ids.slice(0, 2)).toEqual([String(answerRow.id), String(questionRow.id)]);
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
+      'Second answer.',
+      'Second',
+      failureText,
+      'First',
+      welcomeText,
+    ]);
+    expect(reportError).toHaveBeenCalledWith('the answer', expect.anything());
+  });
+
+  it('refuses a second question while an answer is coming in', async () => {
+    const hold = gate();
+    service.script = answer(['Only one.'], { until: hold.promise });
+    const { state } = open({ question: 'First' });
+    await until(() => state.isAnswering);
+    await state.sendMessage('Second');
+    hold.open();
+    await answered(state);
+    expect(service.requests).toHaveLength(1);
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'Only one.' },
+      { role: 'user', text: 'First' },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../src/database/database';
 import { Chat } from '../../src/database/model/chat';
@@ -9,16 +9,11 @@ import { RecentChat } from '../../src/database/model/recent_chat';
 import { Globals } from '../../src/globals';
 import { ChatsPage } from '../../src/pages/chats_page';
 import { ChatsPageState } from '../../src/pages/chats_page_state';
-import { NavigatorHost } from '../../src/toolkit/navigator';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
-import { setTestStore } from './main_stand_in';
-import { withConversations } from './page_test_kit';
-
-vi.mock('../../src/main', () => import('./main_stand_in'));
-vi.mock('../../src/settings', () => import('../api/test_settings'));
+import { testServices, withConversations } from './page_test_kit';
+import { renderScreen } from './render_screen';
 
 const answer = 'Paris is the capital.';
-const store = withConversations(answer);
+const { store, services } = withConversations(answer);
 
 beforeAll(() => {
   Globals.deviceInfo = { id: 'TQ3A.230805.001' };
@@ -39,11 +34,7 @@ async function storeChat(...messages: [text: string, at: Date][]): Promise<numbe
 }
 
 function renderChats() {
-  return render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<ChatsPage />} />
-    </ThemeProvider>,
-  );
+  return renderScreen(<ChatsPage />, services());
 }
 
 const rows = () =>
@@ -80,8 +71,7 @@ describe('ChatsPage', () => {
   });
 
   it('says so when the list cannot be read', async () => {
-    setTestStore(new Database());
-    renderChats();
+    renderScreen(<ChatsPage />, testServices(new Database()));
     expect((await screen.findByRole('status')).textContent).toContain(
       'Your chats could not be read.',
     );
@@ -140,9 +130,17 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The page's state over a stand-in list reader, as the page's own tests need it. */
+function chatsState(getRecentChats: () => Promise<RecentChat[]>, now: () => Date) {
+  return new ChatsPageState({ database: { getRecentChats }, now, reportError: () => {} });
+}
+
 describe('ChatsPageState.formatDate', () => {
   const now = new Date(2025, 2, 7, 14, 30);
-  const state = new ChatsPageState({ getRecentChats: () => Promise.resolve([]), now: () => now });
+  const state = chatsState(
+    () => Promise.resolve([]),
+    () => now,
+  );
 
   it.each([
     ['earlier today', new Date(2025, 2, 7, 14, 5), '14:05'],
@@ -158,10 +156,10 @@ describe('ChatsPageState.formatDate', () => {
 
   it('shows a date instead of a time once midnight has passed', () => {
     let clock = new Date(2025, 2, 7, 23, 59);
-    const moving = new ChatsPageState({
-      getRecentChats: () => Promise.resolve([]),
-      now: () => clock,
-    });
+    const moving = chatsState(
+      () => Promise.resolve([]),
+      () => clock,
+    );
     const evening = recent(1, new Date(2025, 2, 7, 23, 41));
     expect(moving.formatDate(evening)).toBe('23:41');
     clock = new Date(2025, 2, 8, 0, 1);
@@ -173,10 +171,10 @@ describe('ChatsPageState.load', () => {
   it('waits for the first result, then keeps showing it while a newer call runs', async () => {
     const calls = [deferred<RecentChat[]>(), deferred<RecentChat[]>()];
     let next = 0;
-    const state = new ChatsPageState({
-      getRecentChats: () => calls[next++].promise,
-      now: () => new Date(),
-    });
+    const state = chatsState(
+      () => calls[next++].promise,
+      () => new Date(),
+    );
     expect(state.getSnapshot()).toEqual({ status: 'waiting' });
     const first = state.load();
     const older = [recent(1, new Date())];
@@ -192,10 +190,10 @@ describe('ChatsPageState.load', () => {
   it('drops a result, or a failure, that arrives after a newer call was started', async () => {
     const calls = [deferred<RecentChat[]>(), deferred<RecentChat[]>(), deferred<RecentChat[]>()];
     let next = 0;
-    const state = new ChatsPageState({
-      getRecentChats: () => calls[next++].promise,
-      now: () => new Date(),
-    });
+    const state = chatsState(
+      () => calls[next++].promise,
+      () => new Date(),
+    );
     let notified = 0;
     state.subscribe(() => notified++);
     const loads = [state.load(), state.load(), state.load()];
@@ -215,10 +213,10 @@ describe('ChatsPageState.load', () => {
       () => Promise.resolve([]),
     ];
     let next = 0;
-    const state = new ChatsPageState({
-      getRecentChats: () => results[next++](),
-      now: () => new Date(),
-    });
+    const state = chatsState(
+      () => results[next++](),
+      () => new Date(),
+    );
     await state.load();
     await state.load();
     expect(state.getSnapshot()).toEqual({ status: 'failed' });

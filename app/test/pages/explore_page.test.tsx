@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExplorePage } from '../../src/pages/explore_page';
-import { NavigatorHost } from '../../src/toolkit/navigator';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
-import { serveAssets, stubMatchMedia } from './page_test_kit';
+import { Database } from '../../src/database/database';
+import { serveAssets, stubMatchMedia, testServices } from './page_test_kit';
+import { renderScreen } from './render_screen';
 
 const catalogue = {
   categories: [
@@ -39,11 +39,7 @@ afterEach(() => {
 
 function renderExplore(asset: string | number = JSON.stringify(catalogue)) {
   serveAssets({ 'assets/explore.json': asset });
-  return render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<ExplorePage />} />
-    </ThemeProvider>,
-  );
+  return renderScreen(<ExplorePage />, testServices(new Database()));
 }
 
 const category = (name: string) => screen.getByRole('button', { name });

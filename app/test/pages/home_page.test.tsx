@@ -1,28 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../src/globals';
 import { HomePage } from '../../src/pages/home_page';
-import { NavigatorHost } from '../../src/toolkit/navigator';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
 import { withConversations } from './page_test_kit';
-
-vi.mock('../../src/main', () => import('./main_stand_in'));
-vi.mock('../../src/settings', () => import('../api/test_settings'));
+import { renderScreen } from './render_screen';
 
 const answer = 'Two and two make four.';
-const store = withConversations(answer);
+const { store, services } = withConversations(answer);
 
 beforeAll(() => {
   Globals.deviceInfo = { id: 'TQ3A.230805.001' };
 });
 
 beforeEach(() => {
-  render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<HomePage />} />
-    </ThemeProvider>,
-  );
+  renderScreen(<HomePage />, services());
 });
 afterEach(cleanup);
 

@@ -5,9 +5,13 @@ import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Provider, RunningServer } from '../../../server/src/server';
 import type { Database } from '../../src/database/database';
+import { CompletionsClient } from '../../src/completions/client';
+import { Globals } from '../../src/globals';
+import type { AppServices } from '../../src/services/app_services';
+import { platformServices } from '../../src/services/platform_services';
 import { startCompletionsService } from '../api/completions_service';
+import { buildSettings as testBuild } from '../api/test_settings';
 import { openStore } from '../database/store_fixture';
-import { setTestStore } from './main_stand_in';
 
 // A path from the file's own address: jsdom's URL class is not the one Node's helpers accept.
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/');
@@ -61,12 +65,30 @@ export function answering(answer: string): Provider {
 }
 
 /**
- * The hooks of a screen test in which conversations open: the real completions service answering
- * `answer` for the whole file, and a fresh store on the in-process SQLite for each test (read
- * through the returned function). The file must also mock `src/main` with `main_stand_in` and
- * `src/settings` with `test/api/test_settings`.
+ * The app's services as a screen test hands them over: the platform's own, over `database`, with
+ * the completions client pointed at the test's service by `configureTestBuild`.
  */
-export function withConversations(answer: string): () => Database {
+export function testServices(
+  database: Database,
+  overrides: Partial<AppServices> = {},
+): AppServices {
+  return {
+    ...platformServices(database),
+    completions: new CompletionsClient(testBuild, () => Globals.deviceInfo.id).completions,
+    outsidePages: testBuild,
+    ...overrides,
+  };
+}
+
+/**
+ * The hooks of a screen test in which conversations open: the real completions service answering
+ * `answer` for the whole file, and a fresh store on the in-process SQLite for each test, with the
+ * services over it (read through the returned functions).
+ */
+export function withConversations(answer: string): {
+  readonly store: () => Database;
+  readonly services: () => AppServices;
+} {
   let service: RunningServer | undefined;
   let store: Database | undefined;
   beforeAll(async () => {
@@ -78,10 +100,10 @@ export function withConversations(answer: string): () => Database {
   afterAll(() => service?.close());
   beforeEach(async () => {
     store = (await openStore()).database;
-    setTestStore(store);
   });
-  return () => {
+  const current = () => {
     if (store === undefined) throw new Error('The store is made before each test');
     return store;
   };
+  return { store: current, services: () => testServices(current()) };
 }

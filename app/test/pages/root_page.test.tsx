@@ -1,17 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals, UnsetValueError } from '../../src/globals';
 import { RootPage } from '../../src/pages/root_page';
-import { NavigatorHost } from '../../src/toolkit/navigator';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
 import { serveAssets, withConversations } from './page_test_kit';
-
-vi.mock('../../src/main', () => import('./main_stand_in'));
-vi.mock('../../src/settings', () => import('../api/test_settings'));
+import { renderScreen } from './render_screen';
 
 const answer = 'Here is a short answer.';
-const store = withConversations(answer);
+const { store, services } = withConversations(answer);
 
 beforeAll(() => {
   serveAssets();
@@ -28,11 +24,7 @@ afterEach(() => {
 });
 
 function renderRoot() {
-  render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<RootPage />} />
-    </ThemeProvider>,
-  );
+  renderScreen(<RootPage />, services());
 }
 
 const destination = (label: string) =>

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsPage } from '../../src/pages/settings_page';
-import { NavigatorHost } from '../../src/toolkit/navigator';
-import { ThemeProvider } from '../../src/toolkit/theme_provider';
 import { buildSettings } from '../api/test_settings';
-import { stubMatchMedia } from './page_test_kit';
-
-vi.mock('../../src/settings', () => import('../api/test_settings'));
+import { stubMatchMedia, testServices } from './page_test_kit';
+import { renderScreen } from './render_screen';
+import { Database } from '../../src/database/database';
 
 afterEach(() => {
   cleanup();
@@ -16,11 +14,7 @@ afterEach(() => {
 
 function renderSettings() {
   stubMatchMedia();
-  return render(
-    <ThemeProvider seedColor={0xff74aa9c}>
-      <NavigatorHost root={<SettingsPage />} />
-    </ThemeProvider>,
-  );
+  return renderScreen(<SettingsPage />, testServices(new Database()));
 }
 
 describe('SettingsPage', () => {

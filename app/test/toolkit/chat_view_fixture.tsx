@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { conversationViewSettings } from '../../src/pages/chat_view_settings';
+import { conversationViewSettings } from '../../src/widget/chat_view_settings';
 import {
   ChatView,
   type ChatTheme,

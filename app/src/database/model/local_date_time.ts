@@ -1,4 +1,4 @@
-import { FormatError } from '../../util/base64';
+import { FormatError } from '../../util/format_error';
 
 // The stored form: milliseconds always, microseconds only when they are not zero, no zone.
 const storedForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;

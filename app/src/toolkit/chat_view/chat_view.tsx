@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { dropFocus } from '../focus';
 import { ChatThemeContext, type ChatTextStyle } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
@@ -32,11 +33,6 @@ const DateHeader = memo(function DateHeader({
 }) {
   return <div style={{ ...style, textAlign: 'center', margin: '20px 0 12px' }}>{text}</div>;
 });
-
-function dropFocus(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-}
 
 const listStyle: CSSProperties = {
   flex: '1 1 auto',

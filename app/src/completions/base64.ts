@@ -1,10 +1,4 @@
-/** Raised when a text is not standard Base64. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+import { FormatError } from '../util/format_error';
 
 // Padded standard alphabet only: atob alone would also take missing padding and white space.
 const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

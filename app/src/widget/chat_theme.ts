@@ -3,9 +3,10 @@ import type { ChatTheme } from '../toolkit/chat_view';
 import { Icon } from '../toolkit/icon';
 import { cssColor } from '../toolkit/theme';
 import type { Theme } from '../toolkit/theme_provider';
+import { seedColor } from './seed_color';
 
-// The app's seed colour, which the user's bubbles wear.
-const bubbleColor = 0xff74aa9c;
+// The user's bubbles wear the seed colour.
+const bubbleColor = seedColor;
 const grey = cssColor(0xff9e9cab);
 const white = cssColor(0xffffffff);
 

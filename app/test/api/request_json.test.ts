@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
-import { CompletionsMessage } from '../../src/model/completions_message';
-import { DataMessage } from '../../src/model/data_message';
-import { writeJson } from '../../src/model/json';
+import { CompletionsMessage } from '../../src/completions/completions_message';
+import { DataMessage } from '../../src/completions/data_message';
+import { writeJson } from '../../src/completions/json';
 
 const message = (role: 'user' | 'assistant', text: string) =>
   new Message({ id: 41, chatId: 9, role, text, timestamp: LocalDateTime.now() });

@@ -1,0 +1,70 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Message } from '../database/model/message';
+import type { ScrambledText } from '../settings';
+import type { AnswerStream } from './answer_stream';
+import { decodeBase64, encodeBase64 } from './base64';
+import { CompletionsMessage } from './completions_message';
+import { openAnswer, type AnswerConnectionOptions } from './connection';
+import { DataMessage } from './data_message';
+import { writeJson } from './json';
+import { unscramble } from './unscramble';
+
+/** The two build settings the client needs, both scrambled as the bundle holds them. */
+export interface CompletionsSettings {
+  readonly serviceUrl: ScrambledText;
+  readonly signingKey: ScrambledText;
+}
+
+/** Sends a chat's context window to the completions service and hands back the answer. */
+export type Completions = (
+  messages: readonly Message[],
+  options?: AnswerConnectionOptions,
+) => Promise<AnswerStream>;
+
+/** The completions client: the signed request and the answer stream. */
+export class CompletionsClient {
+  /**
+   * @param settings the service address and signing key, read at every call.
+   * @param deviceId the device's build identifier; it may throw while it is not known yet.
+   */
+  constructor(
+    private readonly settings: CompletionsSettings,
+    private readonly deviceId: () => string,
+  ) {}
+
+  /**
+   * The Base64 HMAC-SHA256 of `data`'s UTF-8 bytes under the signing key, 44 characters. The key
+   * is unscrambled and decoded on every call and never kept. A key that is not Base64 throws a
+   * `FormatError`.
+   */
+  sign = (data: string): string => {
+    const { text, seed } = this.settings.signingKey;
+    const key = decodeBase64(unscramble(text, seed));
+    return encodeBase64(hmac(sha256, key, utf8ToBytes(data)));
+  };
+
+  /**
+   * Sends the context window `messages` (oldest first) over a new WebSocket connection and hands
+   * back the answer stream once the request is sent. Rejects, with no stream, when the service
+   * address does not parse, the connection cannot be opened in time, or the request cannot be
+   * built (the device's build identifier not known yet).
+   */
+  completions: Completions = (messages, options) => {
+    const { text, seed } = this.settings.serviceUrl;
+    let address: URL;
+    try {
+      address = new URL(unscramble(text, seed));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return openAnswer(address, () => this.requestText(messages), options);
+  };
+
+  /** The request text: the payload is written once, then signed and embedded unchanged. */
+  private requestText(messages: readonly Message[]): string {
+    const data = writeJson(new DataMessage(this.deviceId(), messages).toJson());
+    return writeJson(new CompletionsMessage(data, this.sign(data)).toJson());
+  }
+}

@@ -1,0 +1,92 @@
+import { graphemes } from '../toolkit/graphemes';
+
+/** The pause after each revealed word, which paces the reveal however fast the answer comes. */
+export const wordPauseMs = 75;
+
+// The backend's gateway sends this as a chunk of its own when it gives up on a slow request; the
+// answer goes on after it, so the chunk is dropped rather than shown.
+const timeoutChunkMarker = 'Endpoint request timed out';
+
+/** What a reveal ended with. */
+export interface Revealed {
+  /** The whole answer, or after a stop the words shown so far. */
+  readonly text: string;
+  /** The reveal was stopped before the stream ended. */
+  readonly stopped: boolean;
+}
+
+/** How a pacer waits: `setTimeout` in the app, fake timers in tests. */
+export type Sleep = (ms: number) => Promise<void>;
+
+const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Reveals a streamed answer word by word: after each single blank it shows the answer so far and
+ * waits `pauseMs` before taking the next character, so chunks that arrive meanwhile wait in the
+ * stream. Knows nothing of sockets or the store; `stop` ends a reveal at once.
+ */
+export class WordPacer {
+  private stopRequested = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly pauseMs = wordPauseMs,
+    private readonly wait: Sleep = sleep,
+  ) {}
+
+  /**
+   * Reads `chunks` to their end, calling `show` with the answer so far at every blank and `onWord`
+   * after each pause. A failing stream or a throwing `show` rejects, leaving the stream's
+   * iteration closed.
+   */
+  async reveal(
+    chunks: AsyncIterable<string>,
+    show: (partial: string) => void,
+    onWord: () => void = () => {},
+  ): Promise<Revealed> {
+    const iterator = chunks[Symbol.asyncIterator]();
+    let answer = '';
+    let shown = '';
+    try {
+      for (;;) {
+        const next = await this.unlessStopped(iterator.next());
+        if (next === undefined) return { text: shown, stopped: true };
+        if (next.done === true) return { text: answer, stopped: false };
+        if (next.value.includes(timeoutChunkMarker)) continue;
+        for (const character of graphemes(next.value)) {
+          answer += character;
+          if (character !== ' ') continue;
+          shown = answer;
+          show(shown);
+          await this.unlessStopped(this.wait(this.pauseMs));
+          if (this.stopRequested) return { text: shown, stopped: true };
+          onWord();
+        }
+      }
+    } finally {
+      // Leaving early (a stop, a throw) ends the subscription; the stream's end needs nothing.
+      void iterator.return?.().catch(() => undefined);
+    }
+  }
+
+  /** Ends the running reveal at once, keeping the words shown so far. */
+  stop(): void {
+    this.stopRequested = true;
+    this.wake?.();
+  }
+
+  get isStopped(): boolean {
+    return this.stopRequested;
+  }
+
+  // Resolves with the promise's value, or undefined as soon as a stop is requested.
+  private unlessStopped<T>(promise: Promise<T>): Promise<T | undefined> {
+    if (this.stopRequested) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.wake = () => resolve(undefined);
+      promise.then(resolve, reject);
+    }).finally(() => {
+      this.wake = undefined;
+    });
+  }
+}

@@ -1,0 +1,53 @@
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+import type { Completions } from '../completions/client';
+import type { Database } from '../database/database';
+import type { BuildSettings } from '../settings';
+import type { PreviewLoader } from '../toolkit/chat_view/link_preview_card';
+import type { ErrorReporter } from './report_error';
+
+/** The three pages outside the app that the settings screen opens. */
+export type OutsidePages = Pick<BuildSettings, 'reviewUrl' | 'publisherUrl' | 'privacyUrl'>;
+
+/**
+ * Everything outside the screens that they act on or read, made once at start-up. Screens reach it
+ * through `useServices`, and hand what their controllers need to the controllers' constructors,
+ * so a test builds the same screens over a real store and a real service of its own.
+ */
+export interface AppServices {
+  /** The process's one chat store. */
+  readonly database: Database;
+  /** Sends a context window to the completions service; `Api.completions` in the app. */
+  readonly completions: Completions;
+  /** The wall clock, for timestamps and "today". */
+  readonly now: () => Date;
+  /** The selection-click feedback of the vibration motor; never rejects. */
+  readonly selectionClick: () => Promise<void>;
+  /** Opens an address in another app; resolves to whether it was handed over, never rejects. */
+  readonly launchUrl: (url: string) => Promise<boolean>;
+  /** Reads a web page's preview for a message's link; null on any failure, never rejects. */
+  readonly fetchLinkPreview: PreviewLoader;
+  /** Fills `Globals.deviceInfo`; nothing waits for it, and a failure only reaches the log. */
+  readonly fetchDeviceInfo: () => Promise<void>;
+  readonly outsidePages: OutsidePages;
+  readonly reportError: ErrorReporter;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+/** Hands `services` to every screen below. */
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  readonly services: AppServices;
+  readonly children?: ReactNode;
+}) {
+  return createElement(ServicesContext.Provider, { value: services }, children);
+}
+
+/** The app's services; only screens below a `ServicesProvider` may ask. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('No ServicesProvider above this screen');
+  return services;
+}

@@ -1,0 +1,24 @@
+import { Api } from '../api';
+import type { Database } from '../database/database';
+import { fetchDeviceInfo } from '../device_info_fetch';
+import { selectionClick } from '../platform/haptics';
+import { fetchLinkPreview } from '../platform/link_preview';
+import { launchUrl } from '../platform/url_launcher';
+import { buildSettings } from '../settings';
+import type { AppServices } from './app_services';
+import { reportError } from './report_error';
+
+/** The app's services on this platform (the phone, or a browser), over the process's store. */
+export function platformServices(database: Database): AppServices {
+  return {
+    database,
+    completions: Api.completions,
+    now: () => new Date(),
+    selectionClick,
+    launchUrl,
+    fetchLinkPreview: (url) => fetchLinkPreview(url),
+    fetchDeviceInfo: () => fetchDeviceInfo(),
+    outsidePages: buildSettings,
+    reportError,
+  };
+}
