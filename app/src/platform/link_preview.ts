@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { LinkPreview } from '../toolkit/chat_view';
+import { httpUrl } from '../util/url';
 import { readPageNatively } from './native/link_preview';
 
 /** Limits of one preview read. */
@@ -13,20 +14,24 @@ export interface LinkPreviewOptions {
 const defaultTimeoutMs = 8000;
 const defaultMaxBytes = 256 * 1024;
 
-function httpUrl(text: string, base?: string): URL | null {
-  try {
-    const url = new URL(text, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
-
 // A decimal number in a message ("3.14") reads as a web address, and the URL parser makes an IPv4
 // address of it (3.0.0.14): no page is meant, so no request goes to that machine.
 function isNumberShorthand(text: string, url: URL): boolean {
   const written = /^[a-z]+:\/\/([^/?#:]*)/i.exec(text)?.[1] ?? '';
   return /^[\d.]+$/.test(written) && written !== url.hostname;
+}
+
+/**
+ * Whether a preview read of `url` could reach the phone itself or its own network rather than a
+ * public web site: an IP address of any kind (loopback, private, link-local and unique-local are
+ * all written as literals), `localhost`, a single-label host or an mDNS `.local` name. An answer
+ * may name any of them; tapping still opens the address, only no request is made unasked.
+ */
+export function isLocalHost(url: URL): boolean {
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (host.startsWith('[') || /^[\d.]+$/.test(host)) return true;
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return !host.includes('.') || host.endsWith('.local');
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
@@ -104,7 +109,7 @@ export async function fetchLinkPreview(
   { timeoutMs = defaultTimeoutMs, maxBytes = defaultMaxBytes }: LinkPreviewOptions = {},
 ): Promise<LinkPreview | null> {
   const target = httpUrl(url);
-  if (target === null || isNumberShorthand(url, target)) return null;
+  if (target === null || isNumberShorthand(url, target) || isLocalHost(target)) return null;
   if (Capacitor.isNativePlatform()) {
     // The phone's own HTTP is not bound by cross-origin rules, unlike the WebView's fetch.
     const page = await readPageNatively(target, { timeoutMs, maxBytes }).catch(() => null);

@@ -107,6 +107,9 @@ export function ChatInput({
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // The main Enter key only, by its position: the keypad's Enter is another key.
     if (event.code !== 'Enter' || event.shiftKey) return;
+    // An Enter that confirms an input method's composition belongs to the input method; some
+    // engines mark it only by the key code 229.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     // Press, repeat and release alike, so that Enter alone never breaks the line.
     event.preventDefault();
     if (event.type === 'keydown' && !event.repeat) handleSendPressed();

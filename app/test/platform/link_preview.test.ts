@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchLinkPreview } from '../../src/platform/link_preview';
+import type { LookupFunction } from 'node:net';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchLinkPreview, isLocalHost } from '../../src/platform/link_preview';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -23,11 +25,26 @@ function html(body: string, contentType = 'text/html; charset=utf-8'): Route {
   };
 }
 
+// Previews are never read from local addresses, so the test's pages sit at a public-looking name
+// that this machine's fetch resolves to its own loopback server.
+const toLoopback: LookupFunction = (_host, options, callback) => {
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
+const loopback = new Agent({ connect: { lookup: toLoopback } });
+
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://pages.example:${(server.address() as AddressInfo).port}`;
+});
+beforeEach(() => {
+  vi.stubGlobal('fetch', (input: string | URL, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher: loopback }),
+  );
 });
 afterAll(async () => {
+  vi.unstubAllGlobals();
+  await loopback.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -105,6 +122,18 @@ describe('fetchLinkPreview', () => {
     'javascript:alert(1)',
     'not a url',
     'https://3.14', // a decimal number drawn as a link, which the URL parser reads as 3.0.0.14
+    'http://127.0.0.1:8787/',
+    'http://192.168.1.1/admin',
+    'http://10.0.0.7/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://[::1]/',
+    'http://[fd00::1]/',
+    'http://[fe80::1]/',
+    'http://0x7f.1/',
+    'http://localhost:3000/',
+    'http://api.localhost/',
+    'http://router/',
+    'http://printer.local/',
   ])('refuses %s without any request', async (url) => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no request expected'));
     expect(await fetchLinkPreview(url)).toBeNull();
@@ -116,8 +145,13 @@ describe('fetchLinkPreview', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await fetchLinkPreview(`http://127.0.0.1:${port}/`)).toBeNull();
+    expect(await fetchLinkPreview(`http://pages.example:${port}/`)).toBeNull();
   });
+
+  it.each(['https://example.com/', 'https://en.wikipedia.org/wiki/Atom', 'http://a.b.example./'])(
+    'takes %s for a public address',
+    (url) => expect(isLocalHost(new URL(url))).toBe(false),
+  );
 
   it('reads only up to the size cap, so an endless page still gives its head', async () => {
     routes.set('/endless', (_request, response) => {

@@ -1,23 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
 
-// The phone's native HTTP, faked: it answers with whatever response a test scripts.
-const http = vi.hoisted(() => ({
-  request: vi.fn<(options: HttpOptions) => Promise<HttpResponse>>(),
-}));
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: http }));
+interface Read {
+  url: string;
+  status: number;
+  contentType: string | null;
+  html: unknown;
+}
+type ReadOptions = { url: string; maxBytes: number; timeoutMs: number };
+
+// The app's native page reader, faked: it answers with whatever a test scripts.
+const http = vi.hoisted(() => ({ request: vi.fn<(options: ReadOptions) => Promise<Read>>() }));
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({ read: http.request }) }));
 
 const { readPageNatively } = await import('../../src/platform/native/link_preview');
 
 const limits = { timeoutMs: 8000, maxBytes: 64 };
 const page = '<html><head><title>Lumora</title></head></html>';
 
-function answer(response: Partial<HttpResponse>): void {
+function answer(response: Partial<Read>): void {
   http.request.mockResolvedValue({
     status: 200,
     url: 'https://example.com/',
-    headers: { 'Content-Type': 'text/html; charset=utf-8' },
-    data: page,
+    contentType: 'text/html; charset=utf-8',
+    html: page,
     ...response,
   });
 }
@@ -31,19 +36,16 @@ afterEach(() => {
 });
 
 describe('reading a page natively for a link preview', () => {
-  it('reads an HTML page, asking the server for no more than the cap, uncompressed', async () => {
+  it('reads an HTML page through the reader that stops at the cap', async () => {
     answer({ url: 'https://example.com/moved' });
     await expect(readPageNatively(new URL('http://example.com/a'), limits)).resolves.toEqual({
       url: 'https://example.com/moved',
       html: page,
     });
-    const [options] = http.request.mock.calls[0];
-    expect(options).toMatchObject({
+    expect(http.request).toHaveBeenCalledExactlyOnceWith({
       url: 'http://example.com/a',
-      method: 'GET',
-      connectTimeout: 8000,
-      readTimeout: 8000,
-      headers: { Range: 'bytes=0-63', 'Accept-Encoding': 'identity' },
+      maxBytes: 64,
+      timeoutMs: 8000,
     });
   });
 
@@ -55,29 +57,22 @@ describe('reading a page natively for a link preview', () => {
     },
   );
 
-  it.each<[string, Partial<HttpResponse>]>([
-    ['a refused request', { status: 404, data: page }],
-    ['a server error', { status: 500, data: page }],
-    ['an image', { headers: { 'content-type': 'image/png' }, data: 'iVBORw0KGgo=' }],
-    ['JSON, which arrives parsed', { headers: { 'content-type': 'application/json' }, data: {} }],
-    ['no content type', { headers: {} }],
+  it.each<[string, Partial<Read>]>([
+    ['a refused request', { status: 404, html: '' }],
+    ['a server error', { status: 500, html: '' }],
+    ['an image', { contentType: 'image/png', html: '\u0089PNG' }],
+    ['no content type', { contentType: null }],
+    ['no text', { html: undefined }],
   ])('gives nothing for %s', async (_case, response) => {
     answer(response);
     await expect(readPageNatively(new URL('https://example.com/'), limits)).resolves.toBeNull();
   });
 
-  it('accepts the content type in any spelling, and a partial answer to the range', async () => {
-    answer({ status: 206, headers: { 'CONTENT-TYPE': 'application/xhtml+xml' } });
+  it('accepts the content type in any case, and a partial answer', async () => {
+    answer({ status: 206, contentType: 'APPLICATION/XHTML+XML' });
     await expect(readPageNatively(new URL('https://example.com/'), limits)).resolves.toMatchObject({
       html: page,
     });
-  });
-
-  it('keeps only the first maxBytes bytes of a server that ignores the range', async () => {
-    answer({ data: `${'a'.repeat(60)}éé${'b'.repeat(100)}` });
-    const read = await readPageNatively(new URL('https://example.com/'), limits);
-    // Sixty one-byte letters and two two-byte ones fill the 64 bytes exactly.
-    expect(read?.html).toBe(`${'a'.repeat(60)}éé`);
   });
 
   it('keeps the address asked for when the answer names no usable one', async () => {
@@ -94,7 +89,7 @@ describe('reading a page natively for a link preview', () => {
 
   it('gives up after the time-out even if the native request never ends', async () => {
     vi.useFakeTimers();
-    http.request.mockReturnValue(new Promise<HttpResponse>(() => {}));
+    http.request.mockReturnValue(new Promise<Read>(() => {}));
     let result: unknown = 'pending';
     void readPageNatively(new URL('https://example.com/'), limits).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(7999);

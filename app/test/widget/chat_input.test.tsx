@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildChatTheme } from '../../src/pages/chat_theme';
+import { buildChatTheme } from '../../src/widget/chat_theme';
 import { ChatThemeContext } from '../../src/toolkit/chat_view';
 import { generateScheme } from '../../src/toolkit/theme';
 import { TextController } from '../../src/toolkit/text_controller';
@@ -102,6 +102,15 @@ describe('ChatInput keys', () => {
     expect(fireEvent.keyDown(field, { code: 'Enter', key: 'Enter', repeat: true })).toBe(false);
     expect(fireEvent.keyUp(field, { code: 'Enter', key: 'Enter' })).toBe(false);
     expect(onSend).toHaveBeenCalledExactlyOnceWith('hello');
+  });
+
+  it.each([
+    ['marked as composing', { isComposing: true }],
+    ['with the composition key code only', { keyCode: 229 }],
+  ])('leaves an Enter that confirms a composition to the input method: %s', (_name, init) => {
+    const { field, onSend } = setup({ text: 'にほんご' });
+    expect(fireEvent.keyDown(field, { code: 'Enter', key: 'Enter', ...init })).toBe(true);
+    expect(onSend).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
-import { CapacitorHttp, type HttpHeaders } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import { isHttpUrl, parseUrl } from '../../util/url';
 
 /** An HTML page as the link preview parses it. */
 export interface HtmlPage {
@@ -14,61 +15,39 @@ export interface PageReadLimits {
   readonly maxBytes: number;
 }
 
-function header(headers: HttpHeaders | undefined, name: string): string | undefined {
-  // Header names arrive as the server spelled them.
-  const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
-  return key === undefined ? undefined : headers?.[key];
+/** What the app's own page reader answers; `html` is at most the first `maxBytes` bytes. */
+interface PagePreviewRead {
+  readonly url: string;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly html: string;
 }
 
-function firstBytes(text: string, maxBytes: number): string {
-  const bytes = new TextEncoder().encode(text);
-  return bytes.length <= maxBytes ? text : new TextDecoder().decode(bytes.subarray(0, maxBytes));
+/**
+ * The app's own Android plugin, `PagePreviewPlugin` in the Android project
+ * (app/android/app/src/main/java/com/kestrum/lumora/PagePreviewPlugin.java): it stops reading at
+ * the cap and refuses hosts on the phone's own network, redirects included.
+ */
+interface PagePreviewPlugin {
+  read(options: { url: string; maxBytes: number; timeoutMs: number }): Promise<PagePreviewRead>;
 }
 
-function parsed(text: string): URL | undefined {
-  // Not URL.canParse: WebViews before 120 lack it.
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isHttp(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
+const PagePreview = registerPlugin<PagePreviewPlugin>('PagePreview');
 
 async function read(
   target: URL,
   { timeoutMs, maxBytes }: PageReadLimits,
 ): Promise<HtmlPage | null> {
-  const response = await CapacitorHttp.request({
-    url: target.href,
-    method: 'GET',
-    headers: {
-      Accept: 'text/html,application/xhtml+xml',
-      // The native request cannot stop reading part-way, so the server is asked for no more than
-      // the cap, uncompressed: a leading range of a compressed body cannot be decompressed.
-      Range: `bytes=0-${maxBytes - 1}`,
-      'Accept-Encoding': 'identity',
-    },
-    connectTimeout: timeoutMs,
-    readTimeout: timeoutMs,
-    responseType: 'text',
-  });
-  const contentType = header(response.headers, 'content-type') ?? '';
-  const ok = response.status >= 200 && response.status < 300;
-  if (!ok || !/^\s*(text\/html|application\/xhtml\+xml)/i.test(contentType)) return null;
-  if (typeof response.data !== 'string') return null;
-  const finalUrl = parsed(response.url) ?? target;
-  return {
-    url: isHttp(finalUrl) ? finalUrl.href : target.href,
-    html: firstBytes(response.data, maxBytes),
-  };
+  const page = await PagePreview.read({ url: target.href, maxBytes, timeoutMs });
+  const ok = page.status >= 200 && page.status < 300;
+  if (!ok || !/^\s*(text\/html|application\/xhtml\+xml)/i.test(page.contentType ?? '')) return null;
+  if (typeof page.html !== 'string') return null;
+  const finalUrl = parseUrl(page.url) ?? target;
+  return { url: isHttpUrl(finalUrl) ? finalUrl.href : target.href, html: page.html };
 }
 
 /**
- * Reads the HTML page at `target` (http or https only) through the phone's native HTTP stack,
+ * Reads the HTML page at `target` (http or https only) through the phone's own page reader,
  * which cross-origin rules do not bind, for the link preview. Resolves to null on any failure (a
  * refused or failed request, another status than 2xx, a page that is not HTML) and after
  * `timeoutMs` at the latest. Never rejects.
@@ -77,7 +56,7 @@ export async function readPageNatively(
   target: URL,
   limits: PageReadLimits,
 ): Promise<HtmlPage | null> {
-  if (!isHttp(target)) return null;
+  if (!isHttpUrl(target)) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), limits.timeoutMs);

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge is built in super.onCreate.
         registerPlugin(BuildInfoPlugin.class);
+        registerPlugin(PagePreviewPlugin.class);
         super.onCreate(savedInstanceState);
         // The page draws under the system bars on every Android version, not only where Android 15
         // enforces it, and keeps its controls clear of them with the insets the bridge reports.
