@@ -53,6 +53,7 @@ describe('Database.init', () => {
       'table chats_fts',
       'table messages',
       'table messages_fts',
+      'view chat_titles',
     ]);
     expect(schema.filter((entry) => entry.startsWith('trigger'))).toHaveLength(5);
     expect(await db.queryInt('PRAGMA user_version')).toBe(2);

@@ -7,8 +7,8 @@ const tokenizer = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
 
 /**
  * A stored title for a chat, and full-text search over message texts and stored titles. Both
- * indexes read their text from the tables they index (external content), so the text is not kept
- * twice; triggers keep them in step, and the messages stored before this version are indexed here.
+ * indexes read their text from what they index (external content), so no text is kept twice;
+ * triggers keep them in step, and the messages stored before this version are indexed here.
  */
 export class V2TitlesAndSearch extends Migration {
   readonly version = 2;
@@ -25,10 +25,20 @@ export class V2TitlesAndSearch extends Migration {
         ,${tokenizer}
       );
     `,
+    // Only chats with a stored title are indexed; the view keeps the index's content to those, so
+    // that its own integrity check agrees with it.
+    `      CREATE VIEW chat_titles AS
+      SELECT
+        id
+        ,title
+      FROM chats
+      WHERE
+        title IS NOT NULL;
+    `,
     `      CREATE VIRTUAL TABLE chats_fts USING fts5
       (
         title
-        ,content = 'chats'
+        ,content = 'chat_titles'
         ,content_rowid = 'id'
         ,${tokenizer}
       );

@@ -27,3 +27,24 @@ export class StorageUnavailableError extends Error {
     this.name = 'StorageUnavailableError';
   }
 }
+
+/** SQLite's result codes that this app tells apart (the primary code, below any extended bits). */
+export const resultCodes = { corrupt: 11, full: 13, notADatabase: 26, ioError: 10 } as const;
+
+/**
+ * The storage is full: SQLite could not grow the file (SQLITE_FULL), or the browser refused the
+ * write because the origin's quota is used up. Nothing of the failed write was kept.
+ */
+export class StorageFullError extends SqliteError {
+  constructor(message = "This device's storage is full") {
+    super(message, resultCodes.full);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether an error says the storage is full, whichever layer noticed. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFullError) return true;
+  if (error instanceof SqliteError) return (error.resultCode & 0xff) === resultCodes.full;
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
