@@ -42,9 +42,46 @@ export class StorageFullError extends SqliteError {
   }
 }
 
-/** Whether an error says the storage is full, whichever layer noticed. */
-export function isStorageFull(error: unknown): boolean {
-  if (error instanceof StorageFullError) return true;
-  if (error instanceof SqliteError) return (error.resultCode & 0xff) === resultCodes.full;
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
+/**
+ * How the store's file was found at start: `missing` (a database was made here, but its file is
+ * gone or was cut away by the storage), `unreadable` (SQLite cannot read the file at all, a
+ * damaged header say) or `damaged` (SQLite's check found damaged pages).
+ */
+export type DamageKind = 'missing' | 'unreadable' | 'damaged';
+
+/** One file the damaged store left: its name on the storage and its bytes as they are. */
+export interface DamagedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What can still be done with a damaged store, through the worker that found the damage. */
+export interface StoreRecovery {
+  /** The damaged files as they are now, nothing repaired; empty when nothing is left. */
+  damagedFiles(): Promise<DamagedFile[]>;
+  /**
+   * Keeps every damaged file aside under another name (it is never deleted) and leaves a new
+   * empty database for the next start.
+   */
+  startOver(): Promise<void>;
+}
+
+/**
+ * The chats were here, and their file is gone, unreadable or damaged. The app must not start
+ * over silently: the start-up shows the recovery screen, which works through `recovery`.
+ */
+export class DatabaseDamagedError extends Error {
+  constructor(
+    readonly kind: DamageKind,
+    readonly recovery?: StoreRecovery,
+  ) {
+    super(
+      kind === 'missing'
+        ? 'The database file is missing'
+        : kind === 'unreadable'
+          ? 'The database file cannot be read'
+          : 'The database file is damaged',
+    );
+    this.name = 'DatabaseDamagedError';
+  }
 }
