@@ -75,6 +75,13 @@ export class MessageList {
     return local;
   }
 
+  /** The bubble `id` keyed `newId` from now on, text and all unchanged. */
+  rekey(id: string, newId: string): void {
+    this.items = this.items.map((message) =>
+      message.id === id ? { ...message, id: newId } : message,
+    );
+  }
+
   remove(id: string): void {
     this.items = this.items.filter((message) => message.id !== id);
   }

@@ -10,6 +10,7 @@ import { AssistantAvatar } from '../widget/assistant_avatar';
 import { ChatInput } from '../widget/chat_input';
 import { buildChatTheme } from '../widget/chat_theme';
 import { conversationViewSettings } from '../widget/chat_view_settings';
+import { ConversationStatus, screenReaderOnly } from '../widget/conversation_status';
 import { ChatPageState, type ChatPageParams } from './chat_page_state';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
@@ -47,18 +48,29 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', ...sidesKeptClear }}>
         <AppBar title={snapshot.title ?? 'New chat'} leading="back" />
+        {/* The answer is heard once, when it ends, not word by word as it is drawn. */}
+        <div role="status" aria-live="polite" style={screenReaderOnly}>
+          {snapshot.announcement}
+        </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <ChatView
             messages={snapshot.messages ?? []}
             user={state.user}
             input={
-              <ChatInput
-                controller={state.textController}
-                onSendPressed={state.onSendPressed}
-                enabled={!answering}
-                hintText={snapshot.hintText}
-                autofocus={autofocus}
-              />
+              <>
+                <ConversationStatus
+                  onRetry={snapshot.canRetry ? state.onRetryPressed : undefined}
+                  notice={snapshot.notice}
+                />
+                <ChatInput
+                  controller={state.textController}
+                  onSendPressed={state.onSendPressed}
+                  onStopPressed={state.onStopPressed}
+                  enabled={!answering}
+                  hintText={snapshot.hintText}
+                  autofocus={autofocus}
+                />
+              </>
             }
             {...conversationViewSettings}
             avatarBuilder={avatar}

@@ -4,6 +4,7 @@ import { WordPacer } from '../conversation/word_pacer';
 import { Controller } from '../controller/controller';
 import type { Chat } from '../database/model/chat';
 import type { Message } from '../database/model/message';
+import { StorageFullError } from '../database/store_errors';
 import type { AppServices } from '../services/app_services';
 import type { ViewAuthor, ViewMessage } from '../toolkit/chat_view';
 import { ScrollController } from '../toolkit/scroll_controller';
@@ -43,6 +44,15 @@ export interface ChatPageSnapshot {
   readonly title: string | undefined;
   readonly messages: readonly ViewMessage[] | undefined;
   readonly hintText: string | undefined;
+  /** The newest message is a question without an answer: it can be asked again as it stands. */
+  readonly canRetry: boolean;
+  /** A short word about what was not saved and why; absent when all is well. */
+  readonly notice: string | undefined;
+  /**
+   * The last answer as a screen reader should hear it, once: its whole text when it is complete
+   * or stopped, or the failure text. Changes only when an answer ends.
+   */
+  readonly announcement: string;
 }
 
 /** The welcome message of a new chat; it is shown, never stored. */
@@ -54,6 +64,13 @@ export const thinkingText = "I'm thinking\u2026";
 export const failureText = 'Something went wrong. Please try again.';
 /** The message input's hint once the chat is ready. */
 export const hintText = 'Ask any question\u2026';
+/** The message input's hint while an answer is coming in. */
+export const answeringHintText = 'Answering\u2026';
+/** What the notice says when an answer could not be stored for want of space. */
+export const answerNotSavedText = "Not saved: this phone's storage is full";
+/** What the notice says when a question could not be stored for want of space. */
+export const questionNotSavedText =
+  "Not sent: this phone's storage is full. Free some space and send it again.";
 
 // Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
 class ScreenGoneError extends Error {
@@ -83,6 +100,10 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   private hasMessages = false;
   // The bubble that shows the latest failure, reused while it stands at the newest end.
   private failureId: string | undefined;
+  private notice: string | undefined;
+  private announcement = '';
+  // The newest stored question that has no stored answer yet, if the chat ends with one.
+  private unanswered: Message | undefined;
   private pacer: WordPacer | undefined;
   private connection: AbortController | undefined;
   private started = false;
@@ -91,7 +112,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     private readonly params: ChatPageParams,
     private readonly services: ChatPageServices,
   ) {
-    super({ status: 'preparing', title: undefined, messages: undefined, hintText: undefined });
+    super({
+      status: 'preparing',
+      title: undefined,
+      messages: undefined,
+      hintText: undefined,
+      canRetry: false,
+      notice: undefined,
+      announcement: '',
+    });
     this.session = new ChatSession(services.database, params.chatId, services.now);
   }
 
@@ -133,6 +162,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /** The message input's send handler, given the trimmed text. */
+  /** The stop button of the input bar. */
+  onStopPressed = (): void => this.stop();
+
+  /** The "Retry" button under an unanswered question. */
+  onRetryPressed = (): void => void this.retry();
+
   onSendPressed = (text: string): void => {
     void this.sendMessage(text);
   };
@@ -150,6 +185,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
     this.status = 'answering';
+    this.notice = undefined;
     this.refresh();
 
     try {
@@ -160,11 +196,40 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         return;
       }
       this.list.addQuestion(question);
+      this.unanswered = question;
       this.title ??= text;
       await this.answer(String(question.id + 1));
     } finally {
       this.finishAnswering();
     }
+  }
+
+  /**
+   * Asks the newest question again, as it is stored and with the context as it is stored: after a
+   * failed answer, or in a chat left with a question and no answer. The question is not stored a
+   * second time. Does nothing unless the chat ends with such a question.
+   */
+  async retry(): Promise<void> {
+    const question = this.unanswered;
+    if (this.status !== 'ready' || question === undefined) return;
+    this.status = 'answering';
+    this.notice = undefined;
+    this.dropFailure();
+    try {
+      await this.answer(String(question.id + 1));
+    } finally {
+      this.finishAnswering();
+    }
+  }
+
+  /**
+   * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
+   * (nothing when none was shown yet), and the connection is closed, so the service stops too.
+   */
+  stop(): void {
+    this.pacer?.stop();
+    // Still connecting: no stream will come to stop, so the connection is given up instead.
+    this.connection?.abort();
   }
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
@@ -174,25 +239,28 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       return await this.session.store('user', text);
     } catch (error) {
       this.services.reportError('storing the question', error);
-      this.showFailure();
+      if (error instanceof StorageFullError) this.notice = questionNotSavedText;
+      else this.showFailure();
       return undefined;
     }
   }
 
   /**
    * Reveals and stores the answer to the newest stored question, in a bubble keyed `answerId`.
-   * Every failure ends as the failure text in that bubble, under a local id.
+   * Every failure ends as the failure text in that bubble, under a local id; an answer that was
+   * received but could not be stored stays on screen with the notice.
    */
   private async answer(answerId: string): Promise<void> {
-    this.failureId = undefined;
     this.list.addAnswer(answerId, thinkingText);
     this.refresh();
     const pacer = (this.pacer = new WordPacer());
     const connection = (this.connection = new AbortController());
+    let text: string;
+    let stopped: boolean;
     try {
       const context = await this.session.context();
       const stream = await this.services.completions(context, { signal: connection.signal });
-      const { text } = await pacer.reveal(
+      ({ text, stopped } = await pacer.reveal(
         stream,
         (partial) => {
           if (this.isDisposed) throw new ScreenGoneError();
@@ -200,20 +268,54 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
           this.refresh();
         },
         () => void this.services.selectionClick(),
-      );
+      ));
       if (this.isDisposed) throw new ScreenGoneError();
-      // Stored first: an answer drawn complete is an answer kept.
-      await this.session.store('assistant', text);
-      this.list.replaceText(answerId, text);
-      this.refresh();
     } catch (error) {
-      if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
-      this.failureId = this.list.makeLocal(answerId, failureText);
+      // A stop pressed while connecting ends the same way as one before the first word.
+      if (pacer.isStopped && !this.isDisposed) {
+        text = '';
+        stopped = true;
+      } else {
+        if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
+        this.failureId = this.list.makeLocal(answerId, failureText);
+        this.announcement = failureText;
+        return;
+      }
     } finally {
       connection.abort();
       this.connection = undefined;
       this.pacer = undefined;
     }
+    if (stopped && text === '') {
+      // Nothing was shown: the question stands alone, and can be asked again.
+      this.list.remove(answerId);
+      this.announcement = '';
+      return;
+    }
+    await this.keepAnswer(answerId, text);
+  }
+
+  /** Stores the answer, then draws it complete: an answer drawn complete is an answer kept. */
+  private async keepAnswer(answerId: string, text: string): Promise<void> {
+    try {
+      const stored = await this.session.store('assistant', text);
+      this.unanswered = undefined;
+      this.list.replaceText(answerId, text);
+      if (String(stored.id) !== answerId) this.list.rekey(answerId, String(stored.id));
+      this.refresh();
+    } catch (error) {
+      this.services.reportError('storing the answer', error);
+      if (error instanceof StorageFullError) {
+        // The person has read it: it stays, under an id of its own, marked as not kept.
+        this.list.makeLocal(answerId, text);
+        this.notice = answerNotSavedText;
+      } else {
+        this.failureId = this.list.makeLocal(answerId, failureText);
+        this.announcement = failureText;
+        return;
+      }
+    }
+    this.announcement = text;
   }
 
   /**
@@ -227,6 +329,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         this.hasMessages = true;
         if (stored === undefined) this.list.showWelcome(welcomeText, this.services.now());
         else this.list.showStored(stored);
+        if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
       }
       if (this.status === 'preparing' || this.status === 'failed') this.status = 'ready';
       return true;
@@ -246,6 +349,14 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     this.refresh();
   }
 
+  /** Takes away a failure bubble standing at the newest end: a new try takes its place. */
+  private dropFailure(): void {
+    if (this.failureId !== undefined && this.list.newest?.id === this.failureId) {
+      this.list.remove(this.failureId);
+    }
+    this.failureId = undefined;
+  }
+
   /** The input is enabled again, if anyone is there to see it. */
   private finishAnswering(): void {
     if (this.status === 'answering') this.status = this.session.current ? 'ready' : 'failed';
@@ -253,11 +364,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   private refresh(): void {
+    const answering = this.status === 'answering';
     this.emit({
       status: this.status,
       title: this.title,
       messages: this.hasMessages || this.list.messages.length > 0 ? this.list.messages : undefined,
-      hintText: this.hintText,
+      hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
+      canRetry: this.status === 'ready' && this.unanswered !== undefined,
+      notice: this.notice,
+      announcement: this.announcement,
     });
   }
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { showKeyboard } from '../platform/keyboard';
 import { useChatTheme } from '../toolkit/chat_view';
+import { Icon } from '../toolkit/icon';
 import { graphemeCount, truncateGraphemes } from '../toolkit/graphemes';
 import type { TextController } from '../toolkit/text_controller';
 
@@ -27,10 +28,25 @@ interface ChatInputProps {
   readonly hintText?: string;
   /** The field takes the keyboard focus as soon as the input is first shown. */
   readonly autofocus?: boolean;
+  /**
+   * While the input is off because an answer is coming in, a stop button stands in the send
+   * button's place and calls this.
+   */
+  readonly onStopPressed?: () => void;
 }
 
-// The hint's colour needs ::placeholder, which inline styles cannot reach.
-const placeholderCss = '.chat-input-field::placeholder{color:rgb(255 255 255 / 0.5);opacity:1}';
+/** The counter shows once the text is this close to the limit. */
+const counterMargin = 50;
+/** How long the word about a cut paste stays. */
+const cutNoticeMs = 3000;
+/** Said when what was typed or pasted did not fit. */
+export const cutNoticeText = `Only the first ${maxInputLength} characters fit`;
+
+// The hint's colour needs ::placeholder, which inline styles cannot reach. Off, the field and its
+// hint are dimmed, as a disabled control is.
+const placeholderCss =
+  '.chat-input-field::placeholder{color:rgb(255 255 255 / 0.5);opacity:1}' +
+  '.chat-input-field:disabled{opacity:0.6}';
 
 /**
  * The conversation's message input: a dark bar with a text field of one to three lines and a
@@ -43,10 +59,19 @@ export function ChatInput({
   enabled,
   hintText,
   autofocus = false,
+  onStopPressed,
 }: ChatInputProps) {
   const theme = useChatTheme();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-  const sendButtonVisible = text.trim() !== '';
+  const stopButtonVisible = !enabled && onStopPressed !== undefined;
+  const sendButtonVisible = !stopButtonVisible && text.trim() !== '';
+  const length = graphemeCount(text);
+  const [cut, setCut] = useState(false);
+  useEffect(() => {
+    if (!cut) return;
+    const timer = setTimeout(() => setCut(false), cutNoticeMs);
+    return () => clearTimeout(timer);
+  }, [cut]);
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const [focusOnFirstShow] = useState(autofocus);
@@ -95,6 +120,7 @@ export function ChatInput({
       graphemeCount(previous) >= maxInputLength
         ? previous
         : truncateGraphemes(next, maxInputLength);
+    setCut(true);
     const caret = Math.min(
       kept.length,
       Math.max(0, element.selectionStart - (next.length - kept.length)),
@@ -158,7 +184,7 @@ export function ChatInput({
             color: theme.inputTextColor,
             flex: '1 1 auto',
             minWidth: 0,
-            margin: sendButtonVisible ? '20px 0 20px 24px' : '20px 24px',
+            margin: sendButtonVisible || stopButtonVisible ? '20px 0 20px 24px' : '20px 24px',
             padding: 0,
             border: 'none',
             outline: 'none',
@@ -190,7 +216,54 @@ export function ChatInput({
             {theme.sendIcon}
           </button>
         )}
+        {stopButtonVisible && (
+          <button
+            type="button"
+            aria-label="Stop"
+            title="Stop"
+            onClick={(event) => {
+              event.stopPropagation();
+              onStopPressed();
+            }}
+            style={{
+              flex: 'none',
+              width: 64,
+              minHeight: 64,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              color: theme.inputTextColor,
+            }}
+          >
+            <Icon name="stop" variant="filled" color={theme.inputTextColor} />
+          </button>
+        )}
       </div>
+      {(cut || length >= maxInputLength - counterMargin) && (
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 12,
+            margin: '-12px 24px 8px',
+            fontSize: 12,
+            lineHeight: '16px',
+            color: theme.inputTextColor,
+            opacity: 0.7,
+          }}
+        >
+          <span role="status">{cut ? cutNoticeText : ''}</span>
+          {length >= maxInputLength - counterMargin && (
+            <span aria-label={`${length} of ${maxInputLength} characters`}>
+              {`${length}/${maxInputLength}`}
+            </span>
+          )}
+        </div>
+      )}
     </div>
   );
 }

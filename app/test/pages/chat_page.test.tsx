@@ -66,7 +66,8 @@ function openChat(params: ChatPageParams = {}) {
 }
 
 const title = () => screen.queryByRole('heading')?.textContent;
-const field = () => screen.getByPlaceholderText<HTMLTextAreaElement>('Ask any question…');
+// The message input; its hint says "Answering…" while it is off.
+const field = () => screen.getByRole<HTMLTextAreaElement>('textbox');
 const shown = (text: string) => screen.queryByText(text, { normalizer: (s) => s }) !== null;
 
 describe('ChatPage', () => {
@@ -89,6 +90,7 @@ describe('ChatPage', () => {
     await until(() => shown("I'm thinking…"));
     expect(title()).toBe('Say hello');
     expect(field().disabled).toBe(true);
+    expect(field().placeholder).toBe('Answering…');
     expect(field().value).toBe('');
 
     for (const goBack of [

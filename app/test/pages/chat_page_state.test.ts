@@ -4,11 +4,14 @@ import type { Database } from '../../src/database/database';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
+import { StorageFullError } from '../../src/database/store_errors';
 import {
   ChatPageState,
   failureText,
   thinkingText,
   welcomeText,
+  answerNotSavedText,
+  questionNotSavedText,
   type ChatPageServices,
   type ChatPageParams,
 } from '../../src/pages/chat_page_state';
@@ -481,5 +484,179 @@ describe('failures', () => {
       { role: 'assistant', text: 'Only one.' },
       { role: 'user', text: 'First' },
     ]);
+  });
+});
+
+describe('stop', () => {
+  it('ends the answer at once: the words shown are stored, the connection closes, the input is back', async () => {
+    const hold = gate();
+    let cancelled = false;
+    service.script = async function* () {
+      try {
+        yield 'one two three ';
+        await hold.promise;
+        yield 'never shown';
+      } finally {
+        cancelled = true;
+      }
+    };
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Count');
+    await until(() => state.getSnapshot().messages![0].text === 'one ');
+    await vi.advanceTimersByTimeAsync(75);
+    expect(state.getSnapshot().messages![0].text).toBe('one two ');
+    state.onStopPressed();
+    await until(() => !state.isAnswering);
+
+    expect(state.getSnapshot().messages![0].text).toBe('one two ');
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'one two ' },
+      { role: 'user', text: 'Count' },
+    ]);
+    expect(state.getSnapshot()).toMatchObject({ canRetry: false, announcement: 'one two ' });
+    // The service gives up the backend's answer as soon as it takes its next step.
+    hold.open();
+    await until(() => cancelled);
+  });
+
+  it('before the first word: nothing is stored for the answer, and the question can be asked again', async () => {
+    const hold = gate();
+    service.script = answer(['late '], { after: hold.promise });
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Anyone?');
+    await until(() => state.getSnapshot().messages![0].text === thinkingText);
+    state.onStopPressed();
+    await until(() => !state.isAnswering);
+    hold.open();
+
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual(['Anyone?', welcomeText]);
+    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Anyone?' }]);
+    expect(state.getSnapshot().canRetry).toBe(true);
+  });
+
+  it('pressed while the last word is on screen and the answer has ended, stores one answer', async () => {
+    service.script = answer(['last words']);
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Race');
+    await until(() => state.getSnapshot().messages![0].text === 'last ');
+    // The service's close arrives during the pause after the word.
+    await until(() => service.requests.length === 1);
+    state.onStopPressed();
+    state.onStopPressed();
+    await answered(state);
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'last ' },
+      { role: 'user', text: 'Race' },
+    ]);
+  });
+
+  it('pressed as the complete answer is being stored, stores it once', async () => {
+    const store: Database = Object.create(database) as Database;
+    let state: ChatPageState | undefined;
+    store.addMessage = (message) => {
+      if (message.role === 'assistant') state?.onStopPressed();
+      return database.addMessage(message);
+    };
+    service.script = answer(['all of it']);
+    state = open({}, { database: store }).state;
+    await ready(state);
+    state.onSendPressed('Race');
+    await answered(state);
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'all of it' },
+      { role: 'user', text: 'Race' },
+    ]);
+  });
+});
+
+describe('retry', () => {
+  it('asks a failed question again without storing it twice', async () => {
+    service.script = answer(['Half '], { fail: true });
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Again?');
+    await answered(state);
+    expect(state.getSnapshot()).toMatchObject({ canRetry: true, announcement: failureText });
+
+    service.script = answer(['Now it works.']);
+    state.onRetryPressed();
+    await answered(state);
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
+      'Now it works.',
+      'Again?',
+      welcomeText,
+    ]);
+    expect(await stored(state.chat!.id)).toEqual([
+      { role: 'assistant', text: 'Now it works.' },
+      { role: 'user', text: 'Again?' },
+    ]);
+    expect(service.requests.at(-1)).toEqual([{ role: 'user', content: 'Again?' }]);
+    expect(state.getSnapshot().canRetry).toBe(false);
+  });
+
+  it('answers the question a reopened chat was left with', async () => {
+    const { state: first } = open();
+    await ready(first);
+    const chatId = first.chat!.id;
+    await database.addMessage(
+      new Message({
+        chatId,
+        role: 'user',
+        text: 'Left open',
+        timestamp: LocalDateTime.fromDate(tick()),
+      }),
+    );
+    service.script = answer(['Answered later.']);
+    const { state } = open({ chatId, title: 'Left open' });
+    await ready(state);
+    expect(state.getSnapshot().canRetry).toBe(true);
+    state.onRetryPressed();
+    await answered(state);
+    expect(await stored(chatId)).toEqual([
+      { role: 'assistant', text: 'Answered later.' },
+      { role: 'user', text: 'Left open' },
+    ]);
+  });
+});
+
+describe('a full storage', () => {
+  it('keeps a received answer on screen, says it was not saved, and keeps nothing else', async () => {
+    const store: Database = Object.create(database) as Database;
+    store.addMessage = (message) =>
+      message.role === 'assistant'
+        ? Promise.reject(new StorageFullError())
+        : database.addMessage(message);
+    service.script = answer(['You read ', 'this.']);
+    const { state } = open({}, { database: store });
+    await ready(state);
+    state.onSendPressed('Will it keep?');
+    await answered(state);
+
+    const snapshot = state.getSnapshot();
+    expect(snapshot.messages!.map(({ text }) => text)).toEqual([
+      'You read this.',
+      'Will it keep?',
+      welcomeText,
+    ]);
+    expect(snapshot.notice).toBe(answerNotSavedText);
+    expect(snapshot.announcement).toBe('You read this.');
+    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it keep?' }]);
+  });
+
+  it('keeps a question that could not be stored in the input, and says why', async () => {
+    const store: Database = Object.create(database) as Database;
+    store.addMessage = () => Promise.reject(new StorageFullError());
+    const { state } = open({}, { database: store });
+    await ready(state);
+    state.onSendPressed('Too much');
+    await until(() => !state.isAnswering);
+
+    expect(state.textController.text).toBe('Too much');
+    expect(state.getSnapshot().notice).toBe(questionNotSavedText);
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([welcomeText]);
+    expect(service.requests).toEqual([]);
   });
 });

@@ -25,11 +25,13 @@ const theme = buildChatTheme({ brightness: 'light', colors: generateScheme(0xff7
 function setup({ enabled = true, autofocus = false, text = '' } = {}) {
   const controller = new TextController(text);
   const onSend = vi.fn<(text: string) => void>();
+  const onStop = vi.fn<() => void>();
   const view = (isEnabled: boolean) => (
     <ChatThemeContext.Provider value={theme}>
       <ChatInput
         controller={controller}
         onSendPressed={onSend}
+        onStopPressed={onStop}
         enabled={isEnabled}
         hintText="Ask any question…"
         autofocus={autofocus}
@@ -41,6 +43,7 @@ function setup({ enabled = true, autofocus = false, text = '' } = {}) {
   return {
     controller,
     onSend,
+    onStop,
     field,
     user: userEvent.setup(),
     setEnabled: (value: boolean) => rerender(view(value)),
@@ -126,6 +129,22 @@ describe('ChatInput length limit', () => {
     expect(field.value).toBe(controller.text);
   });
 
+  it('says briefly that a paste was cut', async () => {
+    const { user, field } = setup();
+    await user.click(field);
+    await user.paste('x'.repeat(600));
+    expect(screen.getByRole('status').textContent).toBe('Only the first 500 characters fit');
+  });
+
+  it.each([
+    [449, null],
+    [450, '450/500'],
+    [500, '500/500'],
+  ])('at %i characters shows the counter %s', (length, counter) => {
+    setup({ text: '👍🏽'.repeat(length) });
+    expect(screen.queryByText(/^\d+\/500$/)?.textContent ?? null).toBe(counter);
+  });
+
   it('refuses typing once the field is full', async () => {
     const { user, field, controller } = setup({ text: 'a'.repeat(499) });
     await user.type(field, 'bc');
@@ -166,5 +185,21 @@ describe('ChatInput focus and enabled state', () => {
     setEnabled(true);
     await user.click(field.parentElement!);
     expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('ChatInput while answering', () => {
+  it("shows a stop button in the send button's place, and sends nothing", async () => {
+    const { onSend, onStop, setEnabled, user } = setup({ text: 'typed' });
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    setEnabled(false);
+    expect(sendButton()).toBeNull();
+    const stop = screen.getByRole('button', { name: 'Stop' });
+    expect(stop.getAttribute('title')).toBe('Stop');
+    await user.click(stop);
+    expect(onStop).toHaveBeenCalledOnce();
+    expect(onSend).not.toHaveBeenCalled();
+    setEnabled(true);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
   });
 });
