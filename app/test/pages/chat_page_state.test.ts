@@ -555,13 +555,12 @@ describe('stop', () => {
 
   it('pressed as the complete answer is being stored, stores it once', async () => {
     const store: Database = Object.create(database) as Database;
-    let state: ChatPageState | undefined;
     store.addMessage = (message) => {
-      if (message.role === 'assistant') state?.onStopPressed();
+      if (message.role === 'assistant') state.onStopPressed();
       return database.addMessage(message);
     };
     service.script = answer(['all of it']);
-    state = open({}, { database: store }).state;
+    const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('Race');
     await answered(state);
