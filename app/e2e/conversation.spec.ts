@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
+import { askOnHome, chatInput, failure, homeBox, log, title } from './conversation_kit';
 import { expect, test } from './fixtures';
-
-const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question…' });
-const chatInput = (page: Page) => page.locator('textarea');
-const title = (page: Page) => page.getByRole('heading');
-const log = (page: Page) => page.getByRole('log');
-const failure = 'Something went wrong. Please try again.';
-
-async function askOnHome(page: Page, question: string) {
-  await homeBox(page).fill(question);
-  await homeBox(page).press('Enter');
-}
 
 async function openNewChat(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

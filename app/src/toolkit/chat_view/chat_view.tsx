@@ -158,6 +158,9 @@ export function ChatView({
         ref={listRef}
         role="log"
         aria-label="Messages"
+        // A log is read aloud as it changes, which would read every word of a streamed answer:
+        // the screen that streams says what is new once it is complete.
+        aria-live="off"
         style={listStyle}
         onClick={dropFocus}
         onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
