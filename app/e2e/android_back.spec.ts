@@ -82,7 +82,9 @@ test.describe('on the phone', () => {
 
     const question = 'Which build is this?';
     await askOnHome(page, question);
-    await expect(page.getByText(answerTo(question))).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('log').getByText(answerTo(question))).toBeVisible({
+      timeout: 30_000,
+    });
     expect(requests).toHaveLength(1);
     const { data } = JSON.parse(requests[0]) as { data: string };
     expect(JSON.parse(data)).toMatchObject({ deviceId: buildId });
@@ -107,7 +109,9 @@ test.describe('on the phone', () => {
     // Still answering after the press, so it came while the answer was coming in; a granted
     // request would have shown Home again long before the answer ends.
     await expect(chatInput(page)).toBeDisabled();
-    await expect(page.getByText(answerTo(question))).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('log').getByText(answerTo(question))).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(chatInput(page)).toBeEnabled();
     await expect(title(page)).toHaveText(question);
     await expect(home(page)).toBeHidden();

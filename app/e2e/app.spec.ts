@@ -44,7 +44,9 @@ const chatInput = (page: Page) => page.locator('textarea');
 
 /** Waits for the whole answer to `question`, then for the input to be enabled again. */
 async function expectAnswer(page: Page, question: string) {
-  await expect(page.getByText(answerTo(question))).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('log').getByText(answerTo(question))).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(chatInput(page)).toBeEnabled();
 }
 
@@ -225,7 +227,7 @@ test.describe('roads into a conversation', () => {
 
     await chatRows(app).nth(1).getByRole('button').click();
     await expect(app.getByRole('heading', { name: 'First chat here' })).toBeVisible();
-    await expect(app.getByText(answerTo('First chat here'))).toBeVisible();
+    await expect(app.getByRole('log').getByText(answerTo('First chat here'))).toBeVisible();
     await ask(app, 'A follow-up');
     await back(app);
     await expect(chatRows(app).nth(0)).toContainText('First chat here');

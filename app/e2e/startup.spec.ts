@@ -46,7 +46,7 @@ test.describe('start-up', () => {
     await first.getByRole('button', { name: 'Chat', exact: true }).click();
     await expect(first.getByText('Is the first tab still working?').last()).toBeVisible();
     await expect(first.getByText('Something went wrong. Please try again.')).toHaveCount(0);
-    await expect(first.getByText(/No language model is configured/)).toBeVisible({
+    await expect(first.getByRole('log').getByText(/No language model is configured/)).toBeVisible({
       timeout: 30_000,
     });
   });
