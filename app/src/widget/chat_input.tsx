@@ -5,6 +5,7 @@ import {
   useState,
   useSyncExternalStore,
   type ChangeEvent,
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
@@ -34,6 +35,20 @@ interface ChatInputProps {
    */
   readonly onStopPressed?: () => void;
 }
+
+/** The send button, and the stop button in its place while an answer comes in. */
+const barButtonStyle: CSSProperties = {
+  flex: 'none',
+  width: 64,
+  minHeight: 64,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
 
 /** The counter shows once the text is this close to the limit. */
 const counterMargin = 50;
@@ -200,18 +215,7 @@ export function ChatInput({
             aria-label="Send"
             title="Send"
             onClick={onSendClick}
-            style={{
-              flex: 'none',
-              width: 64,
-              minHeight: 64,
-              padding: 0,
-              border: 'none',
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
+            style={barButtonStyle}
           >
             {theme.sendIcon}
           </button>
@@ -225,19 +229,7 @@ export function ChatInput({
               event.stopPropagation();
               onStopPressed();
             }}
-            style={{
-              flex: 'none',
-              width: 64,
-              minHeight: 64,
-              padding: 0,
-              border: 'none',
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-              color: theme.inputTextColor,
-            }}
+            style={barButtonStyle}
           >
             <Icon name="stop" variant="filled" color={theme.inputTextColor} />
           </button>
