@@ -6,7 +6,10 @@ export interface LlmConfig {
   apiKey: string | undefined;
   model: string;
   systemPrompt: string | undefined;
-  /** Longest wait for the first content token of one attempt. */
+  /**
+   * Longest wait for the first content token, one budget shared by every attempt and the pauses
+   * between them; well inside the app's own 60 s silence rule, so the user hears the failure from us.
+   */
   firstTokenTimeoutMs: number;
   /** Longest silence between two chunks once the answer has started. */
   idleTimeoutMs: number;
@@ -35,6 +38,12 @@ export interface Limits {
   shutdownGraceMs: number;
   /** Stop pulling from the backend while more than this many bytes wait to be sent. */
   backpressureBytes: number;
+  /** Answers one process carries at once; past it new requests close with 1013 and `/healthz` says "busy". */
+  maxOpenAnswers: number;
+  /** Copies of one signed request (same signature) answered per minute. */
+  replaysPerMinute: number;
+  /** Time a client has to send its HTTP request headers (and the whole request). */
+  httpHeadersTimeoutMs: number;
 }
 
 /** The service's settings, validated. */
@@ -48,8 +57,22 @@ export interface Config {
   llm: LlmConfig | undefined;
   staticDir: string | undefined;
   limits: Limits;
+  /** Where the rate limits shared by every process live; undefined keeps them in this process. */
+  redisUrl: string | undefined;
+  /** Proxies in front of the service whose `X-Forwarded-For` entries are believed, counted from the right. */
+  trustedProxyHops: number;
+  /** `Origin` values allowed to open the WebSocket; undefined allows any. */
+  allowedOrigins: string[] | undefined;
+  /** Service processes `main` starts (Node's cluster); 0 means one per CPU core. */
+  workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
+
+/**
+ * Open answers per process by default: the bench carries this many at 50 tokens a second each with
+ * the event loop's lag well under 100 ms on one core, with room for the heartbeats and handshakes.
+ */
+export const DEFAULT_MAX_OPEN_ANSWERS = 2_000;
 
 // Unset variables often arrive as empty strings (shell `VAR=`, process managers), so both mean "not set".
 function unsetIfEmpty(value: unknown): unknown {
@@ -83,7 +106,7 @@ const envSchema = z
     LUMORA_LLM_API_KEY: optionalText,
     LUMORA_LLM_MODEL: optionalText,
     LUMORA_LLM_SYSTEM_PROMPT: optionalText,
-    LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: integer(1, 600_000, 30_000),
+    LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: integer(1, 600_000, 45_000),
     LUMORA_LLM_IDLE_TIMEOUT_MS: integer(1, 600_000, 20_000),
     LUMORA_LLM_MAX_RETRIES: integer(0, 10, 2),
     LUMORA_LLM_RETRY_BASE_MS: integer(0, 60_000, 500),
@@ -98,6 +121,36 @@ const envSchema = z
     LUMORA_HEARTBEAT_INTERVAL_MS: integer(10, 600_000, 30_000),
     LUMORA_SHUTDOWN_GRACE_MS: integer(0, 600_000, 10_000),
     LUMORA_BACKPRESSURE_BYTES: integer(1024, 64 * 1024 * 1024, 16 * 1024),
+    LUMORA_MAX_OPEN_ANSWERS: integer(1, 1_000_000, DEFAULT_MAX_OPEN_ANSWERS),
+    LUMORA_REPLAYS_PER_MINUTE: integer(1, 1_000_000, 3),
+    LUMORA_HTTP_HEADERS_TIMEOUT_MS: integer(100, 600_000, 10_000),
+    LUMORA_REDIS_URL: z.preprocess(
+      unsetIfEmpty,
+      z.url({ protocol: /^rediss?$/, error: 'must be a redis:// or rediss:// address' }).optional(),
+    ),
+    LUMORA_TRUSTED_PROXY_HOPS: integer(0, 32, 0),
+    LUMORA_ALLOWED_ORIGINS: z.preprocess(
+      unsetIfEmpty,
+      z
+        .string()
+        .transform((text) =>
+          text
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter((origin) => origin !== ''),
+        )
+        .pipe(
+          z
+            .array(
+              z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i, {
+                error: 'must be origins such as https://app.example.com, separated by commas',
+              }),
+            )
+            .min(1),
+        )
+        .optional(),
+    ),
+    LUMORA_WORKERS: integer(0, 1024, 1),
     LUMORA_LOG_LEVEL: z.preprocess(
       unsetIfEmpty,
       z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -159,7 +212,14 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       heartbeatIntervalMs: e.LUMORA_HEARTBEAT_INTERVAL_MS,
       shutdownGraceMs: e.LUMORA_SHUTDOWN_GRACE_MS,
       backpressureBytes: e.LUMORA_BACKPRESSURE_BYTES,
+      maxOpenAnswers: e.LUMORA_MAX_OPEN_ANSWERS,
+      replaysPerMinute: e.LUMORA_REPLAYS_PER_MINUTE,
+      httpHeadersTimeoutMs: e.LUMORA_HTTP_HEADERS_TIMEOUT_MS,
     },
+    redisUrl: e.LUMORA_REDIS_URL,
+    trustedProxyHops: e.LUMORA_TRUSTED_PROXY_HOPS,
+    allowedOrigins: e.LUMORA_ALLOWED_ORIGINS,
+    workers: e.LUMORA_WORKERS,
     logLevel: e.LUMORA_LOG_LEVEL,
   };
 }

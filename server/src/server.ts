@@ -3,12 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { clientAddress } from './client_address';
 import type { Config } from './config';
+import { RateLimits } from './limits';
 import { createLogger, type Logger } from './logger';
+import { ServiceMetrics } from './metrics';
+import { Capacity, Outbox } from './outbox';
 import { requestReader } from './protocol/request';
 import { createProvider } from './providers/create';
 import type { Provider } from './providers/provider';
-import { RateLimiter } from './rate_limit';
 import { Session } from './session';
 import { staticFiles } from './static_files';
 
@@ -22,6 +25,11 @@ export { CloseCode } from './protocol/refusals';
 export interface StartOptions {
   provider?: Provider;
   logger?: Logger;
+  /**
+   * Answers `GET /metrics` instead of this process's own registry; a cluster worker passes one that
+   * asks the primary for every worker's figures added up.
+   */
+  metricsText?: () => Promise<string>;
 }
 
 /** A listening service. */
@@ -31,6 +39,8 @@ export interface RunningServer {
   url: string;
   /** The WebSocket endpoint, e.g. ws://127.0.0.1:8787/ws */
   wsUrl: string;
+  /** This process's metrics (what `GET /metrics` shows when no `metricsText` was given). */
+  metrics: ServiceMetrics;
   /**
    * Stops accepting connections, closes idle ones with 1001, lets answers in progress finish for
    * the configured grace time, then closes the rest with 1001. Calling it again returns the same promise.
@@ -53,7 +63,7 @@ function pathOf(url: string | undefined): string {
   }
 }
 
-function rejectUpgrade(socket: Duplex, status: 404 | 503, text: string): void {
+function rejectUpgrade(socket: Duplex, status: 403 | 404 | 503, text: string): void {
   socket.on('error', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
@@ -76,29 +86,66 @@ export async function startServer(
   const provider = options.provider ?? createProvider(config);
   const serveApp = config.staticDir === undefined ? undefined : staticFiles(config.staticDir);
   const readRequest = requestReader(config.signingKeys, limits);
-  const addressLimiter = new RateLimiter(limits.connectionsPerMinutePerAddress);
-  const deviceLimiter = new RateLimiter(limits.requestsPerMinutePerDevice);
+  const metrics = new ServiceMetrics();
+  const metricsText = options.metricsText ?? (() => metrics.text());
+  const rateLimits = await RateLimits.open(limits, config.redisUrl, logger, metrics);
+  const capacity = new Capacity(limits.maxOpenAnswers, (open) => metrics.openAnswers.set(open));
+  const outbox = new Outbox();
+  const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
   let connectionCount = 0;
 
-  const http = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (pathOf(req.url) === '/healthz') {
-      const status = shuttingDown ? 'shutting-down' : 'ok';
-      res.writeHead(shuttingDown ? 503 : 200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ status }));
-      return;
-    }
-    if (serveApp) {
-      serveApp(req, res);
-      return;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not Found\n');
-  });
+  function health(): { code: number; body: Record<string, string> } {
+    const status = shuttingDown ? 'shutting-down' : capacity.full ? 'busy' : 'ok';
+    const body: Record<string, string> = { status, limits: rateLimits.store };
+    // Said plainly, so an operator sees that every process is limiting on its own.
+    if (rateLimits.degraded) body.redis = 'unreachable';
+    return { code: status === 'ok' ? 200 : 503, body };
+  }
+
+  const http = createServer(
+    {
+      // Connections that never finish their headers are dropped, not held for Node's 90 s.
+      headersTimeout: limits.httpHeadersTimeoutMs,
+      requestTimeout: limits.httpHeadersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.httpHeadersTimeoutMs),
+    },
+    (req: IncomingMessage, res: ServerResponse) => {
+      const path = pathOf(req.url);
+      if (path === '/healthz') {
+        const { code, body } = health();
+        res.writeHead(code, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+        return;
+      }
+      if (path === '/metrics') {
+        metricsText().then(
+          (text) => {
+            res.writeHead(200, {
+              'Content-Type': metrics.registry.contentType,
+              'Cache-Control': 'no-store',
+            });
+            res.end(req.method === 'HEAD' ? undefined : text);
+          },
+          () => {
+            res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+            res.end('Internal Server Error\n');
+          },
+        );
+        return;
+      }
+      if (serveApp) {
+        serveApp(req, res);
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not Found\n');
+    },
+  );
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -107,37 +154,49 @@ export async function startServer(
     maxPayload: limits.maxPayloadBytes,
   });
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
-    const remote = req.socket.remoteAddress ?? 'unknown';
+  function accept(ws: WebSocket, remote: string, addressAllowed: boolean): void {
     const session = new Session(ws, {
       limits,
       readRequest,
-      deviceLimiter,
+      rateLimits,
+      capacity,
+      outbox,
+      metrics,
       provider,
       logger: logger.child({ conn: ++connectionCount, remote }),
     });
     sessions.add(session);
     void session.closed.then(() => sessions.delete(session));
-    if (!addressLimiter.take(remote)) {
-      session.refuse('rate_limited_address');
-      return;
-    }
+    if (shuttingDown) return session.goAway();
+    if (!addressAllowed) return session.refuse('rate_limited_address');
+    // Shed at once: a process past its cap would only make every answer it carries late.
+    if (capacity.full) return session.refuse('service_busy');
     session.start();
   }
 
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (pathOf(req.url) !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
     if (shuttingDown) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    const origin = req.headers.origin;
+    if (allowedOrigins && (origin === undefined || !allowedOrigins.has(origin))) {
+      logger.warn({ event: 'origin_refused', status: 403 }, 'connection refused');
+      metrics.refusals.inc({ event: 'origin_refused' });
+      return rejectUpgrade(socket, 403, 'Forbidden');
+    }
+    const remote = clientAddress(req, config.trustedProxyHops);
+    const allowed = await rateLimits.take('address', remote);
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, remote, allowed));
+  }
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    void upgrade(req, socket, head);
   });
 
   const heartbeat = setInterval(() => {
     for (const session of sessions) session.heartbeat();
   }, limits.heartbeatIntervalMs);
-  const sweep = setInterval(() => {
-    addressLimiter.sweep();
-    deviceLimiter.sweep();
-  }, LIMITER_SWEEP_MS);
+  const sweep = setInterval(() => rateLimits.sweep(), LIMITER_SWEEP_MS);
   heartbeat.unref();
   sweep.unref();
 
@@ -150,6 +209,7 @@ export async function startServer(
   }).catch((error: unknown) => {
     clearInterval(heartbeat);
     clearInterval(sweep);
+    rateLimits.close();
     throw error;
   });
 
@@ -172,6 +232,7 @@ export async function startServer(
     http.closeAllConnections();
     await stopped;
     wss.close();
+    rateLimits.close();
     logger.info({ event: 'service_stopped' }, 'service stopped');
   }
 
@@ -180,6 +241,7 @@ export async function startServer(
     port,
     url: `http://${origin}`,
     wsUrl: `ws://${origin}${WS_PATH}`,
+    metrics,
     close: () => (closing ??= shutdown()),
   };
 }

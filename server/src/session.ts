@@ -1,20 +1,30 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Limits } from './config';
+import type { RateLimits } from './limits';
 import type { Logger } from './logger';
+import type { ServiceMetrics } from './metrics';
+import type { Capacity, Outbox } from './outbox';
 import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals';
 import type { RequestCheck } from './protocol/request';
-import { BackendError, type ChatMessage, type Provider } from './providers/provider';
-import type { RateLimiter } from './rate_limit';
+import type { Payload } from './protocol/payload';
+import { BackendError, type Provider, type TextSink } from './providers/provider';
 
 /** What a session shares with the rest of the service. */
 export interface SessionContext {
   limits: Limits;
   readRequest: (text: string) => RequestCheck;
-  deviceLimiter: RateLimiter;
+  rateLimits: RateLimits;
+  capacity: Capacity;
+  outbox: Outbox;
+  metrics: ServiceMetrics;
   provider: Provider;
   /** Already bound to this connection (its number and client address). */
   logger: Logger;
 }
+
+/** How an answer that had begun came to its end, as counted in the metrics. */
+type Outcome =
+  'completed' | 'backend_failed' | 'client_left' | 'cut_by_shutdown' | 'heartbeat_timeout';
 
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -25,14 +35,22 @@ function frameText(data: RawData): string {
  * One connection: exactly one request frame, checked, then the answer streamed as text frames and
  * the connection closed with the code that says how it ended. Every refusal logs one event.
  */
-export class Session {
+export class Session implements TextSink {
   /** Settles once the connection has closed, however it ended. */
   readonly closed: Promise<void>;
-  private state: 'awaiting' | 'answering' | 'ending' = 'awaiting';
+  private state: 'awaiting' | 'checking' | 'answering' | 'ending' = 'awaiting';
   private readonly backend = new AbortController();
   private requestTimer: NodeJS.Timeout | undefined;
   private alive = true;
   private markClosed: () => void = () => undefined;
+  /** Text from the backend not yet sent; the outbox sends it at the end of the turn. */
+  private pending = '';
+  private drained: (() => void) | undefined;
+  /** Set while this session holds one of the process's answer slots. */
+  private slot: { startedAt: number; firstSent: boolean } | undefined;
+  private pieces = 0;
+  /** True while the provider runs; aborting it then is what stops the backend request. */
+  private backendBusy = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -68,6 +86,7 @@ export class Session {
       { event: refusal, closeCode: REFUSALS[refusal], issues },
       'request refused',
     );
+    this.context.metrics.refusals.inc({ event: refusal });
     this.end(REFUSALS[refusal], refusal);
   }
 
@@ -75,8 +94,9 @@ export class Session {
   heartbeat(): void {
     if (!this.alive) {
       this.context.logger.info({ event: 'heartbeat_timeout' }, 'peer stopped answering pings');
+      this.leaveAnswer('heartbeat_timeout', CloseCode.abnormal);
       this.state = 'ending';
-      this.backend.abort();
+      this.stopBackend();
       this.ws.terminate();
       return;
     }
@@ -89,6 +109,7 @@ export class Session {
     if (this.state === 'ending') return;
     if (this.state === 'answering') {
       this.context.logger.warn({ event: 'answer_cut_by_shutdown' }, 'answer cut short');
+      this.leaveAnswer('cut_by_shutdown', CloseCode.goingAway);
     }
     this.end(CloseCode.goingAway, 'service shutting down');
   }
@@ -96,20 +117,56 @@ export class Session {
   /** Drops the connection without a closing handshake (a peer that ignores the close frame). */
   terminate(): void {
     this.state = 'ending';
-    this.backend.abort();
+    this.stopBackend();
+    this.releaseDrain();
     this.ws.terminate();
   }
 
+  /**
+   * Sends the text gathered during this turn as one frame. Called by the outbox; `watch` asks to
+   * hear when the frame has been handed to the network, which is when a paused backend may resume.
+   */
+  flush(watch = false): void {
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (watch) this.ws.send(text, this.afterWrite);
+    else this.ws.send(text);
+  }
+
+  // Frames are written in order, so once the watched one is out, everything before it is too.
+  private readonly afterWrite = (): void => this.releaseDrain();
+
+  private releaseDrain(): void {
+    const drained = this.drained;
+    this.drained = undefined;
+    drained?.();
+  }
+
   private end(code: number, reason: string): void {
+    this.flush();
     this.state = 'ending';
     clearTimeout(this.requestTimer);
-    this.backend.abort();
+    this.stopBackend();
+    this.releaseDrain();
     this.ws.close(code, reason);
+  }
+
+  /** Gives back the answer slot, once, counting how the answer ended. */
+  private leaveAnswer(outcome: Outcome, closeCode: number): void {
+    const slot = this.slot;
+    if (!slot) return;
+    this.slot = undefined;
+    this.context.capacity.release();
+    const { metrics } = this.context;
+    metrics.answers.inc({ outcome, close_code: String(closeCode) });
+    metrics.answerDuration.observe((performance.now() - slot.startedAt) / 1000);
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.state === 'ending') return;
-    if (this.state === 'answering') {
+    if (this.state === 'answering' || this.state === 'checking') {
       this.refuse('extra_frame');
       return;
     }
@@ -123,62 +180,108 @@ export class Session {
       this.refuse(check.refusal, check.issues);
       return;
     }
-    if (!this.context.deviceLimiter.take(check.payload.deviceId)) {
-      this.refuse('rate_limited_device');
-      return;
+    this.state = 'checking';
+    void this.admit(check.payload, check.signature);
+  }
+
+  /** The limits a well-formed request still has to pass: replays, the device's rate, capacity. */
+  private async admit(payload: Payload, signature: string): Promise<void> {
+    const { rateLimits, capacity } = this.context;
+    if (!(await rateLimits.take('replay', signature)))
+      return this.refuseIfChecking('replay_limited');
+    if (this.state !== 'checking') return;
+    if (!(await rateLimits.take('device', payload.deviceId))) {
+      return this.refuseIfChecking('rate_limited_device');
     }
+    if (this.state !== 'checking') return;
+    if (!capacity.tryOpen()) return this.refuse('service_busy');
+    this.slot = { startedAt: performance.now(), firstSent: false };
     this.state = 'answering';
     // A second frame sent right behind the first is read in this same turn of the event loop;
     // starting the answer one turn later lets it refuse the request before the backend is asked.
-    setImmediate(() => void this.answer(check.payload.messages));
+    setImmediate(() => void this.answer(payload));
   }
 
-  private async answer(messages: ChatMessage[]): Promise<void> {
+  private refuseIfChecking(refusal: Refusal): void {
+    if (this.state === 'checking') this.refuse(refusal);
+  }
+
+  private async answer(payload: Payload): Promise<void> {
     if (this.state !== 'answering') return;
-    const startedAt = performance.now();
-    let frames = 0;
+    const { metrics, provider, logger } = this.context;
+    this.backendBusy = true;
     try {
-      for await (const piece of this.context.provider.stream(messages, this.backend.signal)) {
-        if (this.state !== 'answering') break;
-        if (piece === '') continue;
-        frames++;
-        await this.send(piece);
-        if (this.ws.readyState !== this.ws.OPEN) this.onPeerGone();
-        if (this.state !== 'answering') break;
+      if (provider.pipe) {
+        await provider.pipe(payload.messages, this.backend.signal, this);
+      } else {
+        for await (const piece of provider.stream(payload.messages, this.backend.signal)) {
+          if (!this.write(piece)) await this.ready();
+          if (this.state !== 'answering') break;
+        }
       }
     } catch (error) {
       if (this.state !== 'answering') return;
       const reason = error instanceof BackendError ? error.reason : 'provider_error';
-      this.context.logger.error({ event: 'backend_failed', reason, frames }, 'answer failed');
+      logger.error({ event: 'backend_failed', reason, pieces: this.pieces }, 'answer failed');
+      metrics.backendErrors.inc({ reason });
+      this.leaveAnswer('backend_failed', CloseCode.internalError);
       this.end(CloseCode.internalError, 'backend_failed');
       return;
+    } finally {
+      this.backendBusy = false;
     }
     if (this.state !== 'answering') return;
-    const durationMs = Math.round(performance.now() - startedAt);
-    this.context.logger.info({ event: 'answer_completed', frames, durationMs }, 'answer sent');
+    const durationMs = Math.round(performance.now() - (this.slot?.startedAt ?? 0));
+    logger.info({ event: 'answer_completed', pieces: this.pieces, durationMs }, 'answer sent');
+    this.leaveAnswer('completed', CloseCode.normal);
     this.end(CloseCode.normal, '');
   }
 
   /**
-   * Sends one frame. While more than the backpressure limit waits in the socket's buffer, the
-   * returned promise holds the answer loop, so nothing more is pulled from the backend until the
-   * client has taken what it was sent.
+   * Takes one piece of the answer for the next frame. False while more than the backpressure limit
+   * waits to be sent: nothing more is pulled from the backend until the client has taken it.
    */
-  private async send(piece: string): Promise<void> {
-    let flushed: () => void = () => undefined;
-    const written = new Promise<void>((resolve) => (flushed = resolve));
-    this.ws.send(piece, () => flushed());
-    if (this.ws.bufferedAmount > this.context.limits.backpressureBytes) await written;
+  write(piece: string): boolean {
+    if (this.state !== 'answering' || piece === '') return true;
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.onPeerGone();
+      return true;
+    }
+    this.pieces++;
+    if (this.slot && !this.slot.firstSent) {
+      this.slot.firstSent = true;
+      this.context.metrics.firstToken.observe((performance.now() - this.slot.startedAt) / 1000);
+    }
+    this.pending += piece;
+    this.context.outbox.add(this);
+    const limit = this.context.limits.backpressureBytes;
+    if (this.ws.bufferedAmount + this.pending.length <= limit) return true;
+    this.flush(true);
+    return this.ws.bufferedAmount <= limit;
+  }
+
+  /** Settles once the client has taken what it was sent, or the connection has ended. */
+  ready(): Promise<void> {
+    if (this.state !== 'answering') return Promise.resolve();
+    return new Promise<void>((resolve) => (this.drained = resolve));
   }
 
   private onPeerGone(): void {
     if (this.state === 'ending') return;
     if (this.state === 'answering') {
       this.context.logger.info({ event: 'client_left' }, 'client left before the answer ended');
+      this.leaveAnswer('client_left', CloseCode.abnormal);
     }
     this.state = 'ending';
     clearTimeout(this.requestTimer);
-    this.backend.abort();
+    this.stopBackend();
+    this.releaseDrain();
+  }
+
+  // An abort builds an exception with its stack; with thousands of answers ending a second, it
+  // is worth skipping when no backend request is running.
+  private stopBackend(): void {
+    if (this.backendBusy) this.backend.abort();
   }
 
   private onProtocolError(error: Error & { code?: string }): void {
@@ -189,11 +292,14 @@ export class Session {
         { event: 'frame_too_large', closeCode: REFUSALS.frame_too_large },
         'request refused',
       );
+      this.context.metrics.refusals.inc({ event: 'frame_too_large' });
     } else {
       this.context.logger.warn({ event: 'protocol_error', wsCode: error.code }, 'protocol error');
     }
+    this.leaveAnswer('client_left', CloseCode.abnormal);
     this.state = 'ending';
     clearTimeout(this.requestTimer);
-    this.backend.abort();
+    this.stopBackend();
+    this.releaseDrain();
   }
 }

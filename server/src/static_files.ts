@@ -1,5 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -56,15 +56,18 @@ function plain(
 
 /**
  * Serves the built app from `directory`: `/` is index.html, nothing outside the directory is
- * reachable. Fails at once when the directory does not exist, so a wrong setting shows at start.
+ * reachable, not through `..` nor through a symbolic link, and no dot-file (`.env`, `.git/`) is
+ * served. Fails at once when the directory does not exist, so a wrong setting shows at start.
  */
 export function staticFiles(
   directory: string,
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const root = resolve(directory);
-  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new Error(`LUMORA_STATIC_DIR: ${root} is not a directory`);
+  const given = resolve(directory);
+  if (!statSync(given, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`LUMORA_STATIC_DIR: ${given} is not a directory`);
   }
+  // Compared after resolving links, so the folder itself may be reached through one.
+  const root = realpathSync(given);
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -79,8 +82,15 @@ export function staticFiles(
       return;
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
-    const file = resolve(root, relative);
-    if (pathname.includes('\0') || !file.startsWith(root + sep)) {
+    const named = resolve(root, relative);
+    const hidden = relative.split(/[/\\]/).some((part) => part.startsWith('.'));
+    if (pathname.includes('\0') || hidden || !named.startsWith(root + sep)) {
+      plain(res, 404, 'Not Found\n');
+      return;
+    }
+    // A link inside the folder may point anywhere; what counts is where it leads.
+    const file = await realpath(named).catch(() => undefined);
+    if (file === undefined || !file.startsWith(root + sep)) {
       plain(res, 404, 'Not Found\n');
       return;
     }

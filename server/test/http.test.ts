@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,13 @@ beforeAll(async () => {
     mkdirSync(join(dist, name, '..'), { recursive: true });
     writeFileSync(join(dist, name), body);
   }
+  // What a careless deploy leaves in the folder: dot-files, and links that lead out of it.
+  writeFileSync(join(dist, '.env'), 'LUMORA_SIGNING_KEY=outside the app');
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.git', 'config'), 'outside the app');
+  symlinkSync(join(base, 'secret.txt'), join(dist, 'leak.txt'));
+  symlinkSync(base, join(dist, 'up'));
+  symlinkSync(join(dist, 'index.html'), join(dist, 'home.html'));
   const { logger } = capturedLog();
   server = await startServer(testConfig({ LUMORA_STATIC_DIR: dist }), { logger });
   bare = await startServer(testConfig(), { logger });
@@ -75,7 +82,7 @@ describe('the HTTP side', () => {
       const res = await get(target, '/healthz');
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
-      expect(JSON.parse(res.body)).toEqual({ status: 'ok' });
+      expect(JSON.parse(res.body)).toEqual({ status: 'ok', limits: 'per-process' });
     }
   });
 
@@ -111,11 +118,22 @@ describe('the HTTP side', () => {
     '/index.html%00.js',
     '/assets/',
     '/missing.js',
+    '/.env',
+    '/.git/config',
+    '/assets/%2e%2e/.env',
+    '/leak.txt',
+    '/up/secret.txt',
   ])('answers 404 for %s and never serves what lies outside the app', async (path) => {
     const res = await get(server, path);
 
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('outside the app');
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const res = await get(server, '/home.html');
+
+    expect([res.status, res.body]).toEqual([200, files['index.html']]);
   });
 
   it('revalidates with ETag, answers HEAD without a body, and refuses other methods', async () => {

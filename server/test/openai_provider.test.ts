@@ -41,7 +41,7 @@ const messages = [
 const request = requestText(payloadText(messages));
 
 describe('the OpenAI-compatible backend', () => {
-  it('sends the chat after the system prompt and streams each delta as one frame', async () => {
+  it('sends the chat after the system prompt and streams the deltas', async () => {
     const { server, log } = await serve([answer('Si', 'x', ' it is.')]);
 
     const result = await exchange(server.wsUrl, request);
@@ -59,24 +59,24 @@ describe('the OpenAI-compatible backend', () => {
     }
   });
 
-  it.each<[string, number, number, string[], string | undefined, Behaviour[]]>([
-    ['a 500, then an answer', 1000, 2, ['Ok'], undefined, [status(500), answer('Ok')]],
-    ['a stall, then an answer', 1000, 2, ['Ok'], undefined, [stall(), answer('Ok')]],
-    ['429 on every attempt', 1011, 2, [], 'http_429', [status(429)]],
-    ['500 on every attempt', 1011, 2, [], 'http_500', [status(500)]],
-    ['a 400, which is not retried', 1011, 1, [], 'http_400', [status(400)]],
-    ['a stall before the first token', 1011, 2, [], 'first_token_timeout', [stall()]],
-    ['a stall after the first token', 1011, 1, ['Hal', 'f'], 'idle_timeout', [stall('Hal', 'f')]],
-    ['a stream cut in the middle', 1011, 1, ['Hal', 'f'], 'stream_failed', [cut('Hal', 'f')]],
-    ['a stream ended without finishing', 1011, 1, ['Hal'], 'incomplete_stream', [endEarly('Hal')]],
+  it.each<[string, number, number, string, string | undefined, Behaviour[]]>([
+    ['a 500, then an answer', 1000, 2, 'Ok', undefined, [status(500), answer('Ok')]],
+    ['a stall, then an answer', 1000, 2, 'Ok', undefined, [stall(), answer('Ok')]],
+    ['429 on every attempt', 1011, 2, '', 'http_429', [status(429)]],
+    ['500 on every attempt', 1011, 2, '', 'http_500', [status(500)]],
+    ['a 400, which is not retried', 1011, 1, '', 'http_400', [status(400)]],
+    ['a stall before the first token', 1011, 2, '', 'first_token_timeout', [stall()]],
+    ['a stall after the first token', 1011, 1, 'Half', 'idle_timeout', [stall('Hal', 'f')]],
+    ['a stream cut in the middle', 1011, 1, 'Half', 'stream_failed', [cut('Hal', 'f')]],
+    ['a stream ended without finishing', 1011, 1, 'Hal', 'incomplete_stream', [endEarly('Hal')]],
   ])(
-    'on %s: closes with %i after %i call(s), frames %j',
-    async (_, code, calls, frames, reason, behaviours) => {
+    'on %s: closes with %i after %i call(s), text %j',
+    async (_, code, calls, text, reason, behaviours) => {
       const { server, log } = await serve(behaviours);
 
       const result = await exchange(server.wsUrl, request);
 
-      expect(result.frames).toEqual(frames);
+      expect(result.frames.join('')).toBe(text);
       expect(result.code).toBe(code);
       expect(backend.calls).toHaveLength(calls);
       const failure = log.lines.find((line) => line.event === 'backend_failed');

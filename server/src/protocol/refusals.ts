@@ -10,6 +10,8 @@ export const CloseCode = {
   policyViolation: 1008,
   /** A frame over the size limit. */
   messageTooBig: 1009,
+  /** The connection dropped with no close frame; never sent, only counted. */
+  abnormal: 1006,
   /** The backend failed or timed out. */
   internalError: 1011,
   /** Rate-limited; the client may try again later. */
@@ -35,6 +37,10 @@ export const REFUSALS = {
   context_too_long: CloseCode.policyViolation,
   rate_limited_address: CloseCode.tryAgainLater,
   rate_limited_device: CloseCode.tryAgainLater,
+  /** The same signed request came again more often than a person retrying would send it. */
+  replay_limited: CloseCode.tryAgainLater,
+  /** This process carries as many answers as it may; another process, or later, will do. */
+  service_busy: CloseCode.tryAgainLater,
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;

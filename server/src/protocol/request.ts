@@ -15,7 +15,8 @@ const envelopeSchema = z.object({ action: z.string(), data: z.string(), signatur
 
 /** The outcome of reading one request frame. */
 export type RequestCheck =
-  { accepted: true; payload: Payload } | { accepted: false; refusal: Refusal; issues?: string[] };
+  | { accepted: true; payload: Payload; signature: string }
+  | { accepted: false; refusal: Refusal; issues?: string[] };
 
 /** Builds the reader of request frames for the given keys (current first) and limits. */
 export function requestReader(
@@ -39,6 +40,6 @@ export function requestReader(
     if (action !== COMPLETIONS_ACTION) return { accepted: false, refusal: 'unknown_action' };
     const payload = checkPayload(data);
     if ('refusal' in payload) return { accepted: false, ...payload };
-    return { accepted: true, payload };
+    return { accepted: true, payload, signature };
   };
 }

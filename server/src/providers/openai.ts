@@ -1,126 +1,242 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { OpenAI, APIConnectionError, APIError, APIUserAbortError } from 'openai';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { createParser } from 'eventsource-parser';
 import type { LlmConfig } from '../config';
-import { BackendError, type ChatMessage, type Provider } from './provider';
+import { iterate } from './iterate';
+import { BackendError, type ChatMessage, type Provider, type TextSink } from './provider';
+
+// Read with Node's own HTTP client and a small SSE parser rather than the vendor SDK: on the bench
+// the SDK's fetch and web-stream layers cost more CPU per token than everything else the service
+// does, and streaming chat completions is all the service asks of a backend.
 
 /** Statuses worth another attempt: the backend may well answer the same request a moment later. */
 const RETRYABLE_STATUSES = new Set([408, 409, 429]);
 
-/** Aborts one attempt when its timer runs out, remembering which time-out it was. */
-class Watchdog {
-  readonly controller = new AbortController();
-  expired: 'first_token_timeout' | 'idle_timeout' | undefined;
-  private timer: NodeJS.Timeout | undefined;
-
-  arm(ms: number, reason: 'first_token_timeout' | 'idle_timeout'): void {
-    this.disarm();
-    this.timer = setTimeout(() => {
-      this.expired = reason;
-      this.controller.abort();
-    }, ms);
-  }
-
-  disarm(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
+interface CompletionChunk {
+  choices?: { delta?: { content?: string | null }; finish_reason?: string | null }[];
+  error?: unknown;
 }
 
 /** Whether a failure before the first token is worth another attempt. */
-function isRetryable(error: BackendError): boolean {
-  const status = httpStatus(error.cause);
-  return status === undefined || RETRYABLE_STATUSES.has(status) || status >= 500;
+function isRetryable(failure: BackendError): boolean {
+  const status = /^http_(\d+)$/.exec(failure.reason)?.[1];
+  if (status === undefined) return failure.reason !== 'aborted';
+  const code = Number(status);
+  return RETRYABLE_STATUSES.has(code) || code >= 500;
 }
 
-function httpStatus(error: unknown): number | undefined {
-  // instanceof leaves the SDK's generic status typed `any`.
-  const status: unknown = error instanceof APIError ? error.status : undefined;
-  return typeof status === 'number' ? status : undefined;
-}
+/**
+ * One request to the backend, read as server-sent events, its text pushed into the sink as each
+ * read is parsed. Settles when the answer is complete; fails with a `BackendError`.
+ */
+class Attempt {
+  /** True once a content token has been passed on: from then on there is no retry. */
+  started = false;
+  readonly done: Promise<void>;
+  private finished = false;
+  private ended = false;
+  private failed = false;
+  private waitingForClient = false;
+  private response: IncomingMessage | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private lastHeard = 0;
+  private readonly request: ReturnType<typeof httpRequest>;
+  private settle: (failure?: BackendError) => void = () => undefined;
+  private readonly stop = () => this.fail(new BackendError('aborted'));
 
-function toBackendError(error: unknown, watchdog: Watchdog): BackendError {
-  if (error instanceof BackendError) return error;
-  if (watchdog.expired) return new BackendError(watchdog.expired, { cause: error });
-  if (error instanceof APIUserAbortError) return new BackendError('aborted', { cause: error });
-  if (error instanceof APIConnectionError)
-    return new BackendError('connection_failed', { cause: error });
-  const status = httpStatus(error);
-  if (status !== undefined) return new BackendError(`http_${status}`, { cause: error });
-  return new BackendError('stream_failed', { cause: error });
+  constructor(
+    url: URL,
+    body: string,
+    headers: Record<string, string>,
+    agent: HttpAgent,
+    firstTokenMs: number,
+    private readonly idleMs: number,
+    private readonly signal: AbortSignal,
+    private readonly sink: TextSink,
+  ) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+    signal.addEventListener('abort', this.stop, { once: true });
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    this.request = request(url, { method: 'POST', agent, headers });
+    this.request.on('error', (error) =>
+      this.fail(
+        new BackendError(this.response ? 'stream_failed' : 'connection_failed', { cause: error }),
+      ),
+    );
+    this.request.on('response', (res) => this.onResponse(res));
+    this.request.end(body);
+    this.timer = setTimeout(this.onTimer, firstTokenMs);
+  }
+
+  private onResponse(res: IncomingMessage): void {
+    this.response = res;
+    if (res.statusCode !== 200) {
+      res.resume();
+      this.fail(new BackendError(`http_${res.statusCode ?? 0}`));
+      return;
+    }
+    res.setEncoding('utf8');
+    const parser = createParser({ onEvent: (event) => this.onEvent(event.data) });
+    res.on('data', (part: string) => {
+      this.lastHeard = performance.now();
+      parser.feed(part);
+    });
+    res.on('end', () => {
+      this.ended = true;
+      // Compatible servers all send a finish reason; a stream without one was cut off.
+      if (!this.finished) this.fail(new BackendError('incomplete_stream'));
+      else this.finish();
+    });
+    res.on('error', (error) => this.fail(new BackendError('stream_failed', { cause: error })));
+    res.on('close', () => {
+      if (!res.complete) this.fail(new BackendError('stream_failed'));
+    });
+  }
+
+  private onEvent(data: string): void {
+    if (this.failed || data === '[DONE]') return;
+    let chunk: CompletionChunk;
+    try {
+      chunk = JSON.parse(data) as CompletionChunk;
+    } catch (error) {
+      this.fail(new BackendError('stream_failed', { cause: error }));
+      return;
+    }
+    if (chunk.error !== undefined) {
+      this.fail(new BackendError('stream_failed'));
+      return;
+    }
+    const choice = chunk.choices?.[0];
+    if (choice?.finish_reason) this.finished = true;
+    const content = choice?.delta?.content;
+    if (!content) return;
+    if (!this.started) {
+      this.started = true;
+      clearTimeout(this.timer);
+      this.timer = setTimeout(this.onTimer, this.idleMs);
+    }
+    if (this.sink.write(content) || this.waitingForClient) return;
+    // The client is behind: read nothing more from the backend until it has caught up.
+    this.waitingForClient = true;
+    this.response?.pause();
+    void this.sink.ready().then(() => {
+      this.waitingForClient = false;
+      this.lastHeard = performance.now();
+      this.response?.resume();
+    });
+  }
+
+  // One timer per attempt, re-armed only when it fires: resetting it for every token would cost
+  // more than the check it makes.
+  private readonly onTimer = (): void => {
+    if (this.failed || this.ended) return;
+    if (!this.started) {
+      this.fail(new BackendError('first_token_timeout'));
+      return;
+    }
+    // The idle clock measures the backend's silence, not the time a slow client takes to read.
+    const silentMs = performance.now() - this.lastHeard;
+    if (!this.waitingForClient && silentMs >= this.idleMs) {
+      this.fail(new BackendError('idle_timeout'));
+      return;
+    }
+    this.timer = setTimeout(this.onTimer, Math.max(1, this.idleMs - silentMs));
+  };
+
+  private finish(): void {
+    this.cleanUp();
+    this.settle();
+  }
+
+  private fail(failure: BackendError): void {
+    if (this.failed || (this.ended && this.finished)) return;
+    this.failed = true;
+    this.cleanUp();
+    this.request.destroy();
+    this.settle(failure);
+  }
+
+  private cleanUp(): void {
+    clearTimeout(this.timer);
+    this.signal.removeEventListener('abort', this.stop);
+  }
 }
 
 /**
  * Streams answers from any OpenAI-compatible chat-completions endpoint. Retries happen only before
- * the first token, since the app cannot take back text it has already been sent.
+ * the first token, since the app cannot take back text it has already been sent, and all attempts
+ * share one first-token budget.
  */
 export class OpenAiProvider implements Provider {
   readonly name: string;
-  private readonly client: OpenAI;
+  private readonly url: URL;
+  private readonly headers: Record<string, string>;
+  private readonly agent: HttpAgent;
 
   constructor(private readonly config: LlmConfig) {
-    this.name = `OpenAI-compatible backend, model "${config.model}" at ${new URL(config.baseUrl).origin}`;
-    this.client = new OpenAI({
-      baseURL: config.baseUrl,
-      // Local servers (Ollama, llama.cpp, vLLM) need no key, but the SDK refuses to start without one.
-      apiKey: config.apiKey ?? 'unused',
-      // Retries and time-outs are ours: the SDK's would retry after text was already sent and wait
-      // ten minutes for a silent stream. Its logger would print unparsable chunks, which hold answer text.
-      maxRetries: 0,
-      timeout: config.firstTokenTimeoutMs,
-      logLevel: 'off',
-    });
+    const base = new URL(config.baseUrl);
+    this.name = `OpenAI-compatible backend, model "${config.model}" at ${base.origin}`;
+    this.url = new URL('chat/completions', base.href.endsWith('/') ? base.href : `${base.href}/`);
+    this.headers = {
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream',
+      // Local servers (Ollama, llama.cpp, vLLM) need no key.
+      ...(config.apiKey ? { Authorization: `Bearer ${config.apiKey}` } : {}),
+    };
+    const Agent = this.url.protocol === 'https:' ? HttpsAgent : HttpAgent;
+    this.agent = new Agent({ keepAlive: true });
   }
 
-  async *stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string> {
-    const body: ChatCompletionMessageParam[] = [
-      ...(this.config.systemPrompt
-        ? [{ role: 'system' as const, content: this.config.systemPrompt }]
-        : []),
-      ...messages.map((m) => ({ role: m.role, content: m.content })),
-    ];
+  stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string> {
+    return iterate((sink) => this.pipe(messages, signal, sink));
+  }
+
+  async pipe(messages: readonly ChatMessage[], signal: AbortSignal, sink: TextSink): Promise<void> {
+    const body = JSON.stringify({
+      model: this.config.model,
+      stream: true,
+      messages: [
+        ...(this.config.systemPrompt
+          ? [{ role: 'system', content: this.config.systemPrompt }]
+          : []),
+        ...messages.map((m) => ({ role: m.role, content: m.content })),
+      ],
+    });
+    const { maxRetries, retryBaseMs, firstTokenTimeoutMs, idleTimeoutMs } = this.config;
+    const deadline = performance.now() + firstTokenTimeoutMs;
     for (let attempt = 0; ; attempt++) {
-      const watchdog = new Watchdog();
-      const abortAttempt = () => watchdog.controller.abort();
-      signal.addEventListener('abort', abortAttempt, { once: true });
-      let started = false;
+      signal.throwIfAborted();
+      // What is left of the budget is shared by the attempts still allowed, so a backend that
+      // stalls on one attempt leaves time for the next.
+      const share = (deadline - performance.now()) / (maxRetries - attempt + 1);
+      const call = new Attempt(
+        this.url,
+        body,
+        this.headers,
+        this.agent,
+        Math.max(1, share),
+        idleTimeoutMs,
+        signal,
+        sink,
+      );
+      let failure: BackendError;
       try {
-        signal.throwIfAborted();
-        watchdog.arm(this.config.firstTokenTimeoutMs, 'first_token_timeout');
-        const stream = await this.client.chat.completions.create(
-          { model: this.config.model, messages: body, stream: true },
-          { signal: watchdog.controller.signal },
-        );
-        let finished = false;
-        for await (const chunk of stream) {
-          const choice = chunk.choices[0];
-          if (choice?.finish_reason) finished = true;
-          const text = choice?.delta?.content;
-          if (!text) {
-            if (started) watchdog.arm(this.config.idleTimeoutMs, 'idle_timeout');
-            continue;
-          }
-          started = true;
-          // The idle clock measures the backend's silence, not the time a slow client takes to read.
-          watchdog.disarm();
-          yield text;
-          watchdog.arm(this.config.idleTimeoutMs, 'idle_timeout');
-        }
-        // The SDK ends the iteration quietly when its request is aborted, so an end is not yet success.
-        signal.throwIfAborted();
-        if (watchdog.expired) throw new BackendError(watchdog.expired);
-        // Compatible servers all send a finish reason; a stream without one was cut off.
-        if (!finished) throw new BackendError('incomplete_stream');
+        await call.done;
         return;
       } catch (error) {
         signal.throwIfAborted();
-        const failure = toBackendError(error, watchdog);
-        if (started || attempt >= this.config.maxRetries || !isRetryable(failure)) throw failure;
-      } finally {
-        watchdog.disarm();
-        signal.removeEventListener('abort', abortAttempt);
+        failure =
+          error instanceof BackendError
+            ? error
+            : new BackendError('stream_failed', { cause: error });
+        if (call.started || attempt >= maxRetries || !isRetryable(failure)) throw failure;
       }
-      await sleep(this.config.retryBaseMs * 2 ** attempt, undefined, { signal });
+      const pause = retryBaseMs * 2 ** attempt;
+      if (performance.now() + pause >= deadline) throw failure;
+      await sleep(pause, undefined, { signal });
     }
   }
 }

@@ -4,15 +4,28 @@ export interface ChatMessage {
   content: string;
 }
 
+/** Where a provider that pushes its text delivers it. */
+export interface TextSink {
+  /** Takes one piece of the answer; false asks the provider to stop reading until `ready` settles. */
+  write(text: string): boolean;
+  /** Settles once the client has taken what it was sent. */
+  ready(): Promise<void>;
+}
+
 /**
- * Where answers come from. `stream` yields the answer's text pieces in order; each piece becomes one
- * WebSocket text frame. It must stop soon after `signal` is aborted (the client went away or the
- * service is shutting down), and it signals a failed or cut-off answer by throwing, never by ending.
+ * Where answers come from. `stream` yields the answer's text pieces in order. It must stop soon
+ * after `signal` is aborted (the client went away or the service is shutting down), and it signals
+ * a failed or cut-off answer by throwing, never by ending.
  */
 export interface Provider {
   /** Names the backend in the startup log. */
   readonly name: string;
   stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string>;
+  /**
+   * The same answer pushed into `sink` as it is read, settling when it is complete and failing as
+   * `stream` would. Optional: a provider reading a socket offers it to spare a promise per token.
+   */
+  pipe?(messages: readonly ChatMessage[], signal: AbortSignal, sink: TextSink): Promise<void>;
 }
 
 /** A backend failure; `reason` is a stable name for the log and never holds answer or question text. */
