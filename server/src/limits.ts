@@ -3,10 +3,10 @@ import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import type { Limits } from './config';
-import type { Logger } from './logger';
-import type { ServiceMetrics } from './metrics';
-import { RateLimiter } from './rate_limit';
+import type { Limits } from './config.ts';
+import type { Logger } from './logger.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import { RateLimiter } from './rate_limit.ts';
 
 /** The three limits every request passes. */
 export type LimitName = 'address' | 'device' | 'replay';

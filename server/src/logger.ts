@@ -1,6 +1,6 @@
 import { pino } from 'pino';
 import type { Logger } from 'pino';
-import type { Config } from './config';
+import type { Config } from './config.ts';
 
 export type { Logger };
 

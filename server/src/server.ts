@@ -3,23 +3,27 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { clientAddress } from './client_address';
-import type { Config } from './config';
-import { RateLimits } from './limits';
-import { createLogger, type Logger } from './logger';
-import { ServiceMetrics } from './metrics';
-import { Capacity, Outbox } from './outbox';
-import { requestReader } from './protocol/request';
-import { createProvider } from './providers/create';
-import type { Provider } from './providers/provider';
-import { Session } from './session';
-import { staticFiles } from './static_files';
+import { clientAddress } from './client_address.ts';
+import type { Config } from './config.ts';
+import { RateLimits } from './limits.ts';
+import { createLogger, type Logger } from './logger.ts';
+import { ServiceMetrics } from './metrics.ts';
+import { Capacity, Outbox } from './outbox.ts';
+import { requestReader } from './protocol/request.ts';
+import { createProvider } from './providers/create.ts';
+import type { Provider } from './providers/provider.ts';
+import { Session } from './session.ts';
+import { staticFiles } from './static_files.ts';
 
-export { loadConfig, type Config } from './config';
-export type { Logger } from './logger';
-export { OfflineResponder, offlineAnswer, type OfflineResponderOptions } from './providers/offline';
-export { BackendError, type ChatMessage, type Provider } from './providers/provider';
-export { CloseCode } from './protocol/refusals';
+export { loadConfig, type Config } from './config.ts';
+export type { Logger } from './logger.ts';
+export {
+  OfflineResponder,
+  offlineAnswer,
+  type OfflineResponderOptions,
+} from './providers/offline.ts';
+export { BackendError, type ChatMessage, type Provider } from './providers/provider.ts';
+export { CloseCode } from './protocol/refusals.ts';
 
 /** What `startServer` may be given instead of what the settings would build. */
 export interface StartOptions {

@@ -1,13 +1,13 @@
 import type { RawData, WebSocket } from 'ws';
-import type { Limits } from './config';
-import type { RateLimits } from './limits';
-import type { Logger } from './logger';
-import type { ServiceMetrics } from './metrics';
-import type { Capacity, Outbox } from './outbox';
-import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals';
-import type { RequestCheck } from './protocol/request';
-import type { Payload } from './protocol/payload';
-import { BackendError, type Provider, type TextSink } from './providers/provider';
+import type { Limits } from './config.ts';
+import type { RateLimits } from './limits.ts';
+import type { Logger } from './logger.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import type { Capacity, Outbox } from './outbox.ts';
+import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
+import type { RequestCheck } from './protocol/request.ts';
+import type { Payload } from './protocol/payload.ts';
+import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
 
 /** What a session shares with the rest of the service. */
 export interface SessionContext {

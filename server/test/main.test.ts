@@ -20,6 +20,32 @@ function serve(env: Record<string, string>) {
   return { child, exited, out: () => stdout, err: () => stderr };
 }
 
+/** True while a process with this id exists. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts `npm run serve` in a process group of its own, and waits for the service's first log line. */
+async function npmServe(env: Record<string, string>) {
+  const child = spawn('npm', ['run', 'serve', '--silent'], {
+    cwd: serverDir,
+    detached: true,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+  });
+  let stdout = '';
+  child.stdout.on('data', (part: Buffer) => (stdout += part.toString()));
+  child.stderr.on('data', () => undefined);
+  const exited = once(child, 'exit');
+  while (!stdout.includes('\n')) await once(child.stdout, 'data');
+  const started = JSON.parse(stdout.split('\n')[0] ?? '') as { pid: number; url: string };
+  return { child, exited, started, out: () => stdout };
+}
+
 describe('the entry point', () => {
   it('names the backend when it starts, serves, and stops cleanly on SIGTERM', async () => {
     const run = serve({ LUMORA_SIGNING_KEY: signingKey, PORT: '0', HOST: '127.0.0.1' });
@@ -36,6 +62,38 @@ describe('the entry point', () => {
     expect(run.out()).toContain('"event":"service_stopped"');
     expect(run.out()).not.toContain(signingKey);
   });
+
+  // Through npm, the service runs the compiled JavaScript; a signal to npm alone (a process
+  // manager) or to its whole process group (a container's stop, Ctrl+C) must stop the service.
+  it.each([
+    ['the whole process group', (pid: number) => process.kill(-pid, 'SIGTERM')],
+    ['npm alone', (pid: number) => process.kill(pid, 'SIGTERM')],
+  ])(
+    '`npm run serve` stops the service within the grace when SIGTERM reaches %s',
+    async (_, signal) => {
+      const run = await npmServe({
+        LUMORA_SIGNING_KEY: signingKey,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LUMORA_SHUTDOWN_GRACE_MS: '2000',
+      });
+      expect((await fetch(`${run.started.url}/healthz`)).status).toBe(200);
+      expect(run.started.pid).not.toBe(run.child.pid);
+
+      const signalledAt = performance.now();
+      signal(run.child.pid ?? 0);
+      await run.exited;
+      while (running(run.started.pid) && performance.now() - signalledAt < 5_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      expect(running(run.started.pid)).toBe(false);
+      expect(performance.now() - signalledAt).toBeLessThan(2_000 + 1_500);
+      expect(run.out()).toContain('"event":"service_stopped"');
+      await expect(fetch(`${run.started.url}/healthz`)).rejects.toThrow();
+    },
+    60_000,
+  );
 
   it('refuses bad settings with a clear message and exit code 1', async () => {
     const run = serve({ LUMORA_SIGNING_KEY: 'bm90IGEga2V5', PORT: '0' });

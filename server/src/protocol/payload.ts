@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Limits } from '../config';
-import type { ChatMessage } from '../providers/provider';
+import type { Limits } from '../config.ts';
+import type { ChatMessage } from '../providers/provider.ts';
 
 /** The signed payload: the device's build identifier and the chat's context window, oldest first. */
 export interface Payload {

@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import type { Limits } from '../config';
-import { payloadChecker, type Payload } from './payload';
-import type { Refusal } from './refusals';
-import { checkSignature } from './signature';
+import type { Limits } from '../config.ts';
+import { payloadChecker, type Payload } from './payload.ts';
+import type { Refusal } from './refusals.ts';
+import { checkSignature } from './signature.ts';
 
 /** The only operation the service offers. */
 export const COMPLETIONS_ACTION = 'completions-v1';

@@ -1,4 +1,4 @@
-import type { TextSink } from './provider';
+import type { TextSink } from './provider.ts';
 
 /** The pieces a push-style producer writes, as an async iterable that reads one piece at a time. */
 export async function* iterate(run: (sink: TextSink) => Promise<void>): AsyncIterable<string> {

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ChatMessage, Provider } from './provider';
+import type { ChatMessage, Provider } from './provider.ts';
 
 /** How the offline responder paces its answer. */
 export interface OfflineResponderOptions {

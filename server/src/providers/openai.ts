@@ -2,9 +2,9 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createParser } from 'eventsource-parser';
-import type { LlmConfig } from '../config';
-import { iterate } from './iterate';
-import { BackendError, type ChatMessage, type Provider, type TextSink } from './provider';
+import type { LlmConfig } from '../config.ts';
+import { iterate } from './iterate.ts';
+import { BackendError, type ChatMessage, type Provider, type TextSink } from './provider.ts';
 
 // Read with Node's own HTTP client and a small SSE parser rather than the vendor SDK: on the bench
 // the SDK's fetch and web-stream layers cost more CPU per token than everything else the service
