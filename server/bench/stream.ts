@@ -42,6 +42,8 @@ async function runService(): Promise<void> {
     HOST: '127.0.0.1',
     LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '1000000',
     LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '1000000',
+    // The floor: every answer carried, none shed, whatever the default cap.
+    LUMORA_MAX_OPEN_ANSWERS: '1000000',
   });
   let go: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (go = resolve));

@@ -69,10 +69,11 @@ export interface Config {
 }
 
 /**
- * Open answers per process by default: the bench carries this many at 50 tokens a second each with
- * the event loop's lag well under 100 ms on one core, with room for the heartbeats and handshakes.
+ * Open answers per process by default: on the build machine the bench's process carries this many
+ * at 50 tokens a second each, and sheds the rest of 5,000, with its event loop's lag under 100 ms.
+ * A faster machine can take more (`LUMORA_MAX_OPEN_ANSWERS`); the bench shows where it stands.
  */
-export const DEFAULT_MAX_OPEN_ANSWERS = 2_000;
+export const DEFAULT_MAX_OPEN_ANSWERS = 400;
 
 // Unset variables often arrive as empty strings (shell `VAR=`, process managers), so both mean "not set".
 function unsetIfEmpty(value: unknown): unknown {
@@ -176,7 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map(
-      (issue) => `  ${issue.path.join('.') || '(settings)'}: ${issue.message}`,
+      // The setting's name alone: an index into a list setting tells an operator nothing more.
+      (issue) => `  ${String(issue.path[0] ?? '(settings)')}: ${issue.message}`,
     );
     throw new ConfigError(`Invalid service settings:\n${lines.join('\n')}`);
   }

@@ -84,6 +84,28 @@ describe('the OpenAI-compatible backend', () => {
     },
   );
 
+  it('shares one first-token budget between all attempts and the pauses between them', async () => {
+    const budget = 600;
+    const { server, log } = await serve([stall()], {
+      LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: String(budget),
+      LUMORA_LLM_MAX_RETRIES: '2',
+      LUMORA_LLM_RETRY_BASE_MS: '20',
+    });
+
+    const began = performance.now();
+    const result = await exchange(server.wsUrl, request);
+    const took = performance.now() - began;
+
+    expect(result.code).toBe(1011);
+    expect(backend.calls).toHaveLength(3);
+    expect(log.lines.find((line) => line.event === 'backend_failed')?.reason).toBe(
+      'first_token_timeout',
+    );
+    // Three attempts of the whole budget each would take three times as long.
+    expect(took).toBeGreaterThanOrEqual(budget - 50);
+    expect(took).toBeLessThan(budget * 2);
+  });
+
   it('aborts the backend request as soon as the client leaves mid-answer', async () => {
     // Time-outs far beyond the test's own, so only the client's leaving can end the request.
     const { server, log } = await serve([stall('Hal', 'f')], {

@@ -1,0 +1,63 @@
+// What the roles of the real-path bench share: the clock, the plans and the messages between them.
+
+/** Milliseconds on the monotonic clock, the same in every process of the machine. */
+export function clock(): number {
+  const [seconds, nanoseconds] = process.hrtime();
+  return seconds * 1e3 + nanoseconds / 1e6;
+}
+
+export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** How the fake backend answers one call, carried as the question's text. */
+export interface Plan {
+  tokens: number;
+  /** 0: as fast as the backend can write. */
+  intervalMs: number;
+  /** Send one token, then keep the answer open until the client leaves. */
+  hold?: boolean;
+}
+
+export type ToBackend = { type: 'go' } | { type: 'waiting' };
+export type FromBackend = { type: 'ready'; baseUrl: string } | { type: 'waiting'; count: number };
+
+export type ToService = { type: 'measure' } | { type: 'report' } | { type: 'exit' };
+export interface ServiceReport {
+  type: 'report';
+  heap: number;
+  rss: number;
+  lagP99: number;
+  lagMax: number;
+  cpuMs: number;
+  wallMs: number;
+}
+export type FromService = { type: 'ready'; wsUrl: string } | { type: 'measuring' } | ServiceReport;
+
+export interface ClientJob {
+  baseUrl: string;
+  key: string;
+  /** The first device number this client process uses. */
+  first: number;
+}
+export interface ToClients {
+  type: 'open' | 'release' | 'count';
+  via: 'service' | 'backend';
+  wsUrl: string;
+  count: number;
+  plan: Plan;
+}
+export type FromClients =
+  | { type: 'opened'; live: number }
+  | {
+      type: 'done';
+      delays: Float64Array;
+      tokens: number;
+      frames: number;
+      codes: Record<string, number>;
+    }
+  | { type: 'released' }
+  | { type: 'count'; tokens: number };
+
+/** The `p`-th percentile of an ascending array. */
+export function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
