@@ -214,8 +214,12 @@ export class Session implements TextSink {
       if (provider.pipe) {
         await provider.pipe(payload.messages, this.backend.signal, this);
       } else {
+        // A provider that yields its pieces one by one chose them as frames (the offline
+        // responder cuts words across frames on purpose): each goes out as it comes.
         for await (const piece of provider.stream(payload.messages, this.backend.signal)) {
-          if (!this.write(piece)) await this.ready();
+          const taken = this.write(piece);
+          this.flush();
+          if (!taken) await this.ready();
           if (this.state !== 'answering') break;
         }
       }

@@ -51,6 +51,18 @@ export const status =
     res.end(JSON.stringify({ error: { message: `status ${code}`, type: 'test', code: null } }));
   };
 
+/** Sends `now` in one go, waits, sends `later`, then finishes. */
+export const inTwoReads =
+  (now: string[], later: string[]): Behaviour =>
+  async (res) => {
+    startEvents(res);
+    res.write(now.map((piece) => chunk({ content: piece })).join(''));
+    await wait(50);
+    res.write(later.map((piece) => chunk({ content: piece })).join(''));
+    res.write(chunk({}, 'stop'));
+    res.end('data: [DONE]\n\n');
+  };
+
 /** Sends the given pieces, then nothing more, keeping the connection open. */
 export const stall =
   (...pieces: string[]): Behaviour =>

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, cut, endEarly, FakeOpenAi, stall, status, type Behaviour } from './fake_openai';
+import {
+  answer,
+  cut,
+  endEarly,
+  FakeOpenAi,
+  inTwoReads,
+  stall,
+  status,
+  type Behaviour,
+} from './fake_openai';
 import {
   capturedLog,
   exchange,
@@ -83,6 +92,14 @@ describe('the OpenAI-compatible backend', () => {
       expect(failure?.reason).toBe(reason);
     },
   );
+
+  it('sends the tokens that arrive in one read as one frame, and later ones in frames of their own', async () => {
+    const { server } = await serve([inTwoReads(['Tok', 'ens ', 'at once'], [', then', ' more'])]);
+
+    const result = await exchange(server.wsUrl, request);
+
+    expect(result).toMatchObject({ frames: ['Tokens at once', ', then more'], code: 1000 });
+  });
 
   it('shares one first-token budget between all attempts and the pauses between them', async () => {
     const budget = 600;

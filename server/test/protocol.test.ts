@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { offlineAnswer, OfflineResponder, type ChatMessage } from '../src/server';
 import {
@@ -30,7 +29,7 @@ const SECRET = 'my-private-question-7f3a';
 const question: ChatMessage[] = [{ role: 'user', content: SECRET }];
 
 describe('an accepted request', () => {
-  it('streams the backend pieces in order, then closes with 1000', async () => {
+  it('streams each piece the provider yields as one text frame, in order, then closes with 1000', async () => {
     const { server, provider } = await serve(
       {},
       new ScriptedProvider(pieces('Hel', 'lo wo', 'rld', '!')),
@@ -43,31 +42,14 @@ describe('an accepted request', () => {
 
     const result = await exchange(server.wsUrl, requestText(payloadText(messages)));
 
-    expect(result.frames.join('')).toBe('Hello world!');
+    expect(result.frames).toEqual(['Hel', 'lo wo', 'rld', '!']);
     expect(result.code).toBe(1000);
     expect(provider.calls).toHaveLength(1);
     expect(provider.calls[0]?.messages).toEqual(messages);
   });
 
-  it('sends the pieces ready in one turn as one frame, and later pieces as frames of their own', async () => {
-    const { server } = await serve(
-      {},
-      new ScriptedProvider(async function* () {
-        yield 'one ';
-        yield 'turn ';
-        await sleep(30);
-        yield 'later';
-      }),
-    );
-
-    const result = await exchange(server.wsUrl, requestText(payloadText(question)));
-
-    expect(result.frames).toEqual(['one turn ', 'later']);
-    expect(result.code).toBe(1000);
-  });
-
   it('answers from the offline responder in frames that cut words, echoing the last question', async () => {
-    const responder = new OfflineResponder({ frameDelayMs: 1 });
+    const responder = new OfflineResponder({ frameDelayMs: 0 });
     const { server } = await serve({}, new ScriptedProvider((m, s) => responder.stream(m, s)));
     const latest = `Grüße 👋🏽 und 👨‍👩‍👧 ${SECRET}`;
     const chat: ChatMessage[] = [
