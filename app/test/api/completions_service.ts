@@ -21,6 +21,8 @@ export async function startCompletionsService(
     PORT: '0',
     LUMORA_SIGNING_KEY: testSigningKey,
     LUMORA_LOG_LEVEL: 'silent',
+    // The tests send one question, signed alike, many times a minute: not replays.
+    LUMORA_REPLAYS_PER_MINUTE: '1000000',
     ...env,
   });
   const server = await startServer(config, { provider });
