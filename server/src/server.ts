@@ -181,8 +181,8 @@ export async function startServer(
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (pathOf(req.url) !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
     if (shuttingDown) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    const origin = req.headers.origin;
-    if (allowedOrigins && (origin === undefined || !allowedOrigins.has(origin))) {
+    const requestOrigin = req.headers.origin;
+    if (allowedOrigins && (requestOrigin === undefined || !allowedOrigins.has(requestOrigin))) {
       logger.warn({ event: 'origin_refused', status: 403 }, 'connection refused');
       metrics.refusals.inc({ event: 'origin_refused' });
       return rejectUpgrade(socket, 403, 'Forbidden');

@@ -16,7 +16,9 @@ import {
   requestText,
   serverPerTest,
   TestClient,
+  testConfig,
 } from './support';
+import { OpenAiProvider } from '../src/providers/openai';
 
 const backend = new FakeOpenAi();
 const startService = serverPerTest();
@@ -99,6 +101,26 @@ describe('the OpenAI-compatible backend', () => {
     const result = await exchange(server.wsUrl, request);
 
     expect(result).toMatchObject({ frames: ['Tokens at once', ', then more'], code: 1000 });
+  });
+
+  it('reads as an async iterable too, failing with the reason as a BackendError', async () => {
+    const llm = testConfig({ LUMORA_LLM_BASE_URL: backend.baseUrl, LUMORA_LLM_MODEL: 'm' }).llm;
+    const provider = new OpenAiProvider(llm!);
+    const read = async () => {
+      let text = '';
+      for await (const piece of provider.stream(
+        [{ role: 'user', content: 'What is 2+2?' }],
+        new AbortController().signal,
+      )) {
+        text += piece;
+      }
+      return text;
+    };
+
+    backend.script(answer('Si', 'x', ' it is.'));
+    expect(await read()).toBe('Six it is.');
+    backend.script(status(400));
+    await expect(read()).rejects.toMatchObject({ name: 'BackendError', reason: 'http_400' });
   });
 
   it('shares one first-token budget between all attempts and the pauses between them', async () => {
