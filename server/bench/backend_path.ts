@@ -205,23 +205,36 @@ async function runCoordinator(): Promise<void> {
     );
   }
 
-  // Latency: through one service process, straight on the backend, then through a cluster.
+  // Latency: through one service process, then through a cluster, each beside the same clients
+  // reading as many answers as the service carried (the rest it shed) straight from the backend.
   const paced: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS };
   const straight = new Map<number, PhaseResult>();
-  const report = (load: number, label: string, through: PhaseResult) => {
+  const report = async (
+    load: number,
+    label: string,
+    service: { child: ChildProcess; wsUrl: string },
+  ) => {
+    const through = await phase('service', service, load, paced);
+    const carried = through.codes['1000'] ?? 0;
+    if (!straight.has(carried))
+      straight.set(carried, await phase('backend', service, carried, paced));
     const s = through.sorted;
-    const d = straight.get(load)?.sorted ?? new Float64Array();
+    const d = straight.get(carried)?.sorted ?? new Float64Array();
     const added99 = percentile(s, 99) - percentile(d, 99);
     const lag = through.service;
     console.log(
-      `  ${label}: closes ${JSON.stringify(through.codes)} (1013: shed at the cap); ` +
-        `${through.tokens} tokens in ${through.frames} frames`,
+      `  ${label}: carried ${carried}, shed ${through.codes['1013'] ?? 0} (1013 at the cap)` +
+        (Object.keys(through.codes).length > 2 ? `, closes ${JSON.stringify(through.codes)}` : '') +
+        `; ${through.tokens} tokens in ${through.frames} frames`,
     );
     console.log(
       `    token to client p50 ${ms(percentile(s, 50))} ms, p99 ${ms(percentile(s, 99))} ms, ` +
-        `max ${ms(s[s.length - 1] ?? NaN)} ms; added by the service p50 ` +
-        `${ms(percentile(s, 50) - percentile(d, 50))} ms, p99 ${ms(added99)} ms ` +
-        `(p99 ${(percentile(s, 99) / percentile(d, 99)).toFixed(1)}x straight)` +
+        `max ${ms(s[s.length - 1] ?? NaN)} ms; straight on the backend (${carried} answers) ` +
+        `p50 ${ms(percentile(d, 50))} ms, p99 ${ms(percentile(d, 99))} ms`,
+    );
+    console.log(
+      `    added by the service: p50 ${ms(percentile(s, 50) - percentile(d, 50))} ms, ` +
+        `p99 ${ms(added99)} ms (p99 ${(percentile(s, 99) / percentile(d, 99)).toFixed(1)}x straight)` +
         (load === 1_000 ? `; target p99 added < 50 ms: ${verdict(added99 < 50)}` : ''),
     );
     if (lag) {
@@ -232,18 +245,9 @@ async function runCoordinator(): Promise<void> {
       );
     }
   };
-  const viaOne: [number, PhaseResult][] = [];
   for (const load of LOADS) {
-    viaOne.push([load, await phase('service', one, load, paced)]);
-    straight.set(load, await phase('backend', one, load, paced));
-  }
-  for (const [load, result] of viaOne) {
-    const d = straight.get(load)?.sorted ?? new Float64Array();
-    console.log(
-      `\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms; straight on the ` +
-        `backend: p50 ${ms(percentile(d, 50))} ms, p99 ${ms(percentile(d, 99))} ms`,
-    );
-    report(load, 'one service process', result);
+    console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
+    await report(load, 'one service process', one);
   }
 
   // Saturation: more answers than one process can carry, each token written as soon as it can be;
@@ -311,10 +315,9 @@ async function runCoordinator(): Promise<void> {
 
   // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
   const many = await startService(SERVICE_CLUSTER);
-  console.log(`\nthe same loads through ${SERVICE_CLUSTER} service processes (one cluster):`);
   for (const load of LOADS) {
-    console.log(`${load} open answers:`);
-    report(load, `${SERVICE_CLUSTER} processes`, await phase('service', many, load, paced));
+    console.log(`\n${load} open answers through a cluster of ${SERVICE_CLUSTER} service processes`);
+    await report(load, `${SERVICE_CLUSTER} processes`, many);
   }
   await stopService(many.child);
 
