@@ -33,7 +33,14 @@ import {
   type ToService,
 } from './real_path/shared';
 
-const LOADS = [1_000, 5_000];
+const WANTED_LOADS = [1_000, 5_000];
+/** Sockets a service process holds per open answer: the client's and, if carried, the backend's. */
+const SOCKETS_PER_ANSWER = 2;
+const OPEN_FILES = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim()) || 1024;
+// A process cannot raise its own limit from Node; past it connections would fail, not measure.
+const LOADS = WANTED_LOADS.map((load) =>
+  Math.min(load, Math.floor((OPEN_FILES - 256) / SOCKETS_PER_ANSWER)),
+);
 const TOKENS = 50;
 const INTERVAL_MS = 20;
 const SATURATION_ANSWERS = DEFAULT_MAX_OPEN_ANSWERS;
@@ -181,9 +188,14 @@ async function runCoordinator(): Promise<void> {
   console.log(
     `backend: ${BACKEND_WORKERS} processes; clients: ${CLIENT_PROCESSES} processes; ` +
       `cap LUMORA_MAX_OPEN_ANSWERS=${DEFAULT_MAX_OPEN_ANSWERS} per service process (the default); ` +
-      `open-file limit ${execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim()} per process ` +
-      `(a service process holds two sockets per answer: 10,000 at 5,000 answers)`,
+      `open-file limit ${OPEN_FILES} per process`,
   );
+  if (LOADS.some((load, i) => load < (WANTED_LOADS[i] ?? 0))) {
+    console.log(
+      `  the open-file limit is too low for ${WANTED_LOADS.join(' and ')} answers (two sockets ` +
+        `each): running ${LOADS.join(' and ')}; raise it with \`ulimit -n 20000\` for the full run`,
+    );
+  }
 
   const one = await startService(1);
 
@@ -326,6 +338,8 @@ async function runCoordinator(): Promise<void> {
 }
 
 const role = process.argv[2];
+// A role whose coordinator is gone (stopped with Ctrl+C, or failed) has nothing left to do.
+if (role !== undefined) process.on('disconnect', () => process.exit(0));
 if (role === '--clients') runClients(JSON.parse(process.argv[3] ?? '') as ClientJob);
 else if (role === '--backend-worker') runBackendWorker();
 else if (role === '--backend') await runBackendPrimary(self, BACKEND_WORKERS);
