@@ -4,7 +4,8 @@ import { Database, databaseFileName } from '../src/database/database';
 import { Chat } from '../src/database/model/chat';
 import { LocalDateTime } from '../src/database/model/local_date_time';
 import { Message } from '../src/database/model/message';
-import { contextWindowSql, quadraticContextSql } from '../src/database/statements';
+import { contextWindowSql } from '../src/database/statements';
+import { quadraticContextSql } from '../test/database/quadratic_context';
 import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/connection';
 import { NodeSqlite } from '../src/platform/sqlite/node';
 

@@ -1,4 +1,11 @@
-import { DatabaseInUseError, StorageUnavailableError } from './platform/sqlite/errors';
+import {
+  DatabaseDamagedError,
+  DatabaseInUseError,
+  SqliteError,
+  StorageFullError,
+  StorageUnavailableError,
+  resultCodes,
+} from './platform/sqlite/errors';
 import { InvalidArgumentError } from './util/invalid_argument_error';
 
 export interface StartupFailure {
@@ -38,10 +45,35 @@ export function describeStartupFailure(error: unknown): StartupFailure {
       canRetry: false,
     };
   }
+  if (error instanceof StorageFullError) {
+    return {
+      icon: 'sd_card_alert',
+      title: "This phone's storage is full",
+      message: 'Lumora needs a little free space to open your chats. Free some space, then reload.',
+      canRetry: true,
+    };
+  }
+  if (isDamage(error)) {
+    // The same file would fail the same way on every reload.
+    return {
+      icon: 'restore_page',
+      title: 'Your chats could not be opened',
+      message:
+        'The file that holds your chats is damaged, so reloading would not help. Nothing has been deleted.',
+      canRetry: false,
+    };
+  }
   return {
     icon: 'error_outline',
     title: 'Lumora could not start',
     message: 'Your chats could not be opened. Reload to try again.',
     canRetry: true,
   };
+}
+
+function isDamage(error: unknown): boolean {
+  if (error instanceof DatabaseDamagedError) return true;
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.resultCode & 0xff;
+  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
 }

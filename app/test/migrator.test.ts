@@ -40,24 +40,29 @@ async function fileWith(prepare: (db: SqliteConnection) => Promise<void>) {
 }
 
 describe('Database.init', () => {
-  it('creates the schema at version 1, and runs nothing on the next start', async () => {
+  it('creates the schema at version 2, and runs nothing on the next start', async () => {
     const sqlite = await NodeSqlite.create();
     await new Database((name) => sqlite.open(name)).init();
-    // A second run of V1Initial would fail on the existing tables.
+    // A second run of either migration would fail on the existing tables and column.
     await new Database((name) => sqlite.open(name)).init();
     const db = await sqlite.open(databaseFileName);
-    expect(await schemaOf(db)).toEqual([
+    const schema = await schemaOf(db);
+    expect(schema.filter((entry) => !entry.includes('_fts_'))).toEqual([
       'index ix_messages_chat_id',
       'table chats',
+      'table chats_fts',
       'table messages',
+      'table messages_fts',
+      'view chat_titles',
     ]);
-    expect(await db.queryInt('PRAGMA user_version')).toBe(1);
+    expect(schema.filter((entry) => entry.startsWith('trigger'))).toHaveLength(5);
+    expect(await db.queryInt('PRAGMA user_version')).toBe(2);
   });
 
   it('refuses a file made by a newer version and leaves it byte for byte as it was', async () => {
     const sqlite = await fileWith(async (db) => {
       await db.execute('CREATE TABLE future (x)');
-      await db.execute('PRAGMA user_version = 2');
+      await db.execute('PRAGMA user_version = 3');
     });
     const before = sqlite.readFile(databaseFileName);
     const init = new Database((name) => sqlite.open(name)).init();

@@ -3,7 +3,13 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { Globals, UnsetValueError } from '../src/globals';
 import { fetchDeviceInfo } from '../src/device_info_fetch';
 import { describeStartupFailure } from '../src/startup_failure';
-import { DatabaseInUseError, StorageUnavailableError } from '../src/platform/sqlite/errors';
+import {
+  DatabaseDamagedError,
+  DatabaseInUseError,
+  SqliteError,
+  StorageFullError,
+  StorageUnavailableError,
+} from '../src/platform/sqlite/errors';
 import { InvalidArgumentError } from '../src/util/invalid_argument_error';
 import { cssColor, cssVariableName, generateScheme } from '../src/toolkit/theme';
 
@@ -59,6 +65,9 @@ describe('start-up failure', () => {
     [new DatabaseInUseError(), 'Lumora is already open', true],
     [new StorageUnavailableError(), 'Lumora cannot store chats here', false],
     [new Error('disk I/O error'), 'Lumora could not start', true],
+    [new StorageFullError(), "This phone's storage is full", true],
+    [new SqliteError('file is not a database', 26), 'Your chats could not be opened', false],
+    [new DatabaseDamagedError('unreadable'), 'Your chats could not be opened', false],
   ])('explains %s', (error, title, canRetry) => {
     const failure = describeStartupFailure(error);
     expect(failure.title).toBe(title);

@@ -3,26 +3,39 @@ import { openDatabase } from '../platform/sqlite/browser';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
 import { Migrator } from '../util/migrator';
 import { StateError } from '../util/state_error';
+import { InvalidArgumentError } from '../util/invalid_argument_error';
 import { V1Initial } from './migrations/v1_initial';
+import { V2TitlesAndSearch } from './migrations/v2_titles_and_search';
 import { Chat } from './model/chat';
 import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
+import { SearchResult } from './model/search_result';
+import { intField, textField, timestampField } from './model/row_fields';
+import { searchPlanOf, snippetAround, unmarkSnippet } from './search_query';
 import {
   addChatSql,
   addMessageSql,
   contextWindowSql,
+  deleteChatSql,
+  deleteMessagesOfChatSql,
   getChatSql,
   getMessagesSql,
   recentChatsSql,
+  renameChatSql,
+  searchChatsLikeSql,
+  searchChatsSql,
 } from './statements';
 
 /** The name of the app's one database file. */
 export const databaseFileName = 'lumora.db';
 
 /**
- * The chat store: the one way the app reads and writes chats and messages. It only ever inserts;
- * no row is updated or deleted. Every operation before `init` has opened the file fails with an
- * `UnsetValueError`; every SQLite error reaches the caller unchanged.
+ * The chat store: the one way the app reads and writes chats and messages. Messages are only ever
+ * inserted; a chat can be renamed, and deleted with all its messages. Row ids only grow and are
+ * never used twice, so they, not the timestamps, give the conversation's order. Every operation
+ * before `init` has opened the file fails with an `UnsetValueError`. SQLite's errors reach the
+ * caller: a full storage as `StorageFullError`, a damaged file (in the browser) as
+ * `DatabaseDamagedError`, anything else as `SqliteError`.
  */
 export class Database {
   private _db: SqliteConnection | undefined;
@@ -34,7 +47,7 @@ export class Database {
   async init(): Promise<void> {
     this._db = await this.open(databaseFileName);
     const migrator = new Migrator();
-    migrator.addAll([new V1Initial()]);
+    migrator.addAll([new V1Initial(), new V2TitlesAndSearch()]);
     await migrator.migrate(this._db);
   }
 
@@ -43,7 +56,7 @@ export class Database {
     chat.id = await this.db.insert(addChatSql);
   }
 
-  /** The chat of that id; a missing one is a `StateError` "No element". */
+  /** The chat of that id, with its stored title; a missing one is a `StateError` "No element". */
   async getChat(id: number): Promise<Chat> {
     const [row] = await this.db.query(getChatSql, [id]);
     if (row === undefined) throw new StateError('No element');
@@ -60,26 +73,84 @@ export class Database {
     ]);
   }
 
-  /** Every message of the chat, newest first. */
+  /** Every message of the chat, newest first (by row id: the order they were stored in). */
   async getMessages(chatId: number): Promise<Message[]> {
     const rows = await this.db.query(getMessagesSql, [chatId]);
     return rows.map((row) => Message.fromMap(row));
   }
 
   /**
-   * The chat's newest messages whose texts, counted in code points from the newest back, add up
-   * to at most `maxLength`, oldest first. Messages with equal timestamps are kept or left out
-   * together, and no message older than the first one left out is kept.
+   * The chat's newest messages (by row id) whose texts, counted in code points from the newest
+   * back, add up to at most `maxLength`, oldest first. No message older than the first one left
+   * out is kept.
    */
   async getChatContext(chatId: number, maxLength: number): Promise<Message[]> {
     const rows = await this.db.query(contextWindowSql, [chatId, maxLength]);
     return rows.map((row) => Message.fromMap(row));
   }
 
-  /** Every chat that holds a message, the one whose latest message is newest first. */
+  /**
+   * Every chat that holds a message, the one whose newest message was stored last first. A row's
+   * title is the chat's stored title, or else the start of its first message.
+   */
   async getRecentChats(): Promise<RecentChat[]> {
     const rows = await this.db.query(recentChatsSql);
     return rows.map((row) => RecentChat.fromMap(row));
+  }
+
+  /**
+   * Stores `title`, trimmed, as the chat's title; it then replaces the first-message title in
+   * `getRecentChats` and `searchChats`. A blank title is refused with an `InvalidArgumentError`
+   * (argument "title"); a missing chat is a `StateError` "No element".
+   */
+  async renameChat(chatId: number, title: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') throw new InvalidArgumentError('A chat title must not be blank', 'title');
+    const changed = await this.db.query(renameChatSql, [trimmed, chatId]);
+    if (changed.length === 0) throw new StateError('No element');
+  }
+
+  /**
+   * Removes the chat and all its messages in one transaction: if any part fails, nothing is
+   * removed. Their ids are never handed out again. A missing chat is a `StateError` "No element".
+   */
+  async deleteChat(chatId: number): Promise<void> {
+    await this.db.transaction(async (transaction) => {
+      await transaction.execute(deleteMessagesOfChatSql, [chatId]);
+      const deleted = await transaction.query(deleteChatSql, [chatId]);
+      if (deleted.length === 0) throw new StateError('No element');
+    });
+  }
+
+  /**
+   * The chats whose stored title or any message matches what the person typed, the one whose
+   * newest message was stored last first, each with a snippet of its newest matching message (or
+   * of its title) and where in the snippet the matches are. The text is taken literally: search
+   * syntax characters (`"`, `*`, `(`, `NEAR`, …) never change the query and never fail it; its
+   * words match whole or, for the last one, as a prefix, ignoring case and accents. A text of
+   * punctuation only is matched as a plain substring; a blank text finds nothing.
+   */
+  async searchChats(typed: string): Promise<SearchResult[]> {
+    const db = this.db;
+    const plan = searchPlanOf(typed);
+    if (plan.kind === 'nothing') return [];
+    const fullText = plan.kind === 'full-text';
+    const rows = fullText
+      ? await db.query(searchChatsSql, [plan.match])
+      : await db.query(searchChatsLikeSql, [plan.pattern]);
+    return rows.map((row) => {
+      const found = fullText
+        ? unmarkSnippet(textField(row, 'snippet'))
+        : snippetAround(textField(row, 'hit_text'), plan.needle);
+      return new SearchResult({
+        id: intField(row, 'id'),
+        title: textField(row, 'title'),
+        message: textField(row, 'message'),
+        timestamp: timestampField(row, 'timestamp'),
+        messageId: row.message_id === null ? null : intField(row, 'message_id'),
+        ...found,
+      });
+    });
   }
 
   private get db(): SqliteConnection {

@@ -4,9 +4,10 @@
 export const addChatSql = `      INSERT INTO chats DEFAULT VALUES;
 `;
 
-/** The chat of one id. Arguments: [id]. */
+/** The chat of one id, with its stored title (NULL when it has none). Arguments: [id]. */
 export const getChatSql = `      SELECT
         id
+        ,title
       FROM chats
       WHERE
         id = ?;
@@ -23,7 +24,7 @@ export const addMessageSql = `      INSERT INTO messages
       VALUES (?, ?, ?, ?);
 `;
 
-/** Every message of a chat, newest first. Arguments: [chatId]. */
+/** Every message of a chat, newest first by row id. Arguments: [chatId]. */
 export const getMessagesSql = `      SELECT
         id
         ,chat_id
@@ -34,94 +35,36 @@ export const getMessagesSql = `      SELECT
       WHERE
         m.chat_id = ?
       ORDER BY
-        m.timestamp DESC;
+        m.id DESC;
 `;
 
 /**
- * The context window as a self-join, whose cost grows with the square of the chat's length. The
- * app never runs it: it is kept so that a test and a benchmark can run it beside
- * `contextWindowSql`, which returns the same rows. Arguments: [chatId, maxLength].
- */
-export const quadraticContextSql = `      SELECT
-        m.id
-        ,m.chat_id
-        ,m.role
-        ,m.text
-        ,m.timestamp
-        ,sum(length(mm.text)) AS total
-      FROM messages m
-      INNER JOIN messages mm
-        ON m.timestamp <= mm.timestamp
-        AND m.chat_id = mm.chat_id
-      WHERE m.chat_id = ?
-      GROUP BY
-        m.id
-        ,m.chat_id
-        ,m.role
-        ,m.text
-        ,m.timestamp
-      HAVING sum(length(mm.text)) <= ?
-      ORDER BY 
-        m.timestamp;
-`;
-
-/**
- * The context window of a chat, oldest first: the newest messages whose texts, summed from the
- * newest back, stay within the budget, messages with equal timestamps taken or left out together.
- * Each row also carries its running "total". Arguments: [chatId, maxLength].
+ * The context window of a chat, oldest first: the newest messages by row id whose texts, summed
+ * from the newest back, stay within the budget. Each row also carries its running "total".
+ * Arguments: [chatId, maxLength].
  *
- * Messages are nearly always stored in time order, so the statement first walks the chat from its
- * newest row id back through the chat index, adding lengths, and stops at the first message over
- * the budget: that touches only the window itself. The walk stands for the timestamp order only
- * when every step went back in time and no older row carries a later timestamp than where the walk
- * stopped; those checks cost one pass over timestamps and no sort. When the clock has moved back
- * and they fail, a window sum over the whole chat, sorted by timestamp, gives the answer instead;
- * its RANGE frame counts equal timestamps together. Either way the cost grows linearly with the
- * chat, never with its square.
+ * Row ids only grow, so they are the conversation's order even when the wall clock moved back
+ * between two messages. The walk goes from the chat's newest row back through the chat index and
+ * stops at the first message over the budget, so it touches only the window itself.
  */
 export const contextWindowSql = `      WITH RECURSIVE
-      walk (id, ts, total, ordered) AS
+      walk (id, total) AS
       (
         SELECT
           id
-          ,timestamp
           ,length(text)
-          ,1
         FROM messages
         WHERE
           id = (SELECT max(id) FROM messages WHERE chat_id = ?1)
         UNION ALL
         SELECT
           m.id
-          ,m.timestamp
           ,w.total + length(m.text)
-          ,m.timestamp <= w.ts
         FROM walk w
         INNER JOIN messages m
           ON m.id = (SELECT max(id) FROM messages WHERE chat_id = ?1 AND id < w.id)
         WHERE
           w.total <= ?2
-          AND w.ordered
-      )
-      ,walk_end (stop_ts, ordered, last_id) AS
-      (
-        SELECT
-          (SELECT ts FROM walk WHERE total > ?2)
-          ,coalesce((SELECT min(ordered) FROM walk), 1)
-          ,(SELECT min(id) FROM walk)
-      )
-      ,walk_holds (ok) AS MATERIALIZED
-      (
-        SELECT
-          e.ordered = 1
-          AND (
-            e.stop_ts IS NULL
-            OR coalesce(
-              (SELECT max(timestamp) FROM messages WHERE chat_id = ?1 AND id < e.last_id),
-              ''
-            ) <= e.stop_ts
-          )
-        FROM walk_end e
       )
       SELECT
         m.id
@@ -129,96 +72,156 @@ export const contextWindowSql = `      WITH RECURSIVE
         ,m.role
         ,m.text
         ,m.timestamp
-        ,sum(length(m.text)) OVER (
-          ORDER BY m.timestamp DESC
-          RANGE UNBOUNDED PRECEDING
-        ) AS total
+        ,w.total
       FROM walk w
-      INNER JOIN walk_end e
       INNER JOIN messages m
         ON m.id = w.id
       WHERE
-        (SELECT ok FROM walk_holds)
-        AND (e.stop_ts IS NULL OR w.ts > e.stop_ts)
-      UNION ALL
-      SELECT
-        m.id
-        ,m.chat_id
-        ,m.role
-        ,m.text
-        ,m.timestamp
-        ,s.total
-      FROM
-      (
-        SELECT
-          id
-          ,sum(length(text)) OVER (
-            ORDER BY timestamp DESC
-            RANGE UNBOUNDED PRECEDING
-          ) AS total
-        FROM messages
-        WHERE
-          chat_id = ?1
-          AND NOT (SELECT ok FROM walk_holds)
-      ) s
-      INNER JOIN messages m
-        ON m.id = s.id
-      WHERE s.total <= ?2
+        w.total <= ?2
       ORDER BY
-        timestamp;
+        m.id;
 `;
 
 /**
- * One row per chat that holds a message, latest activity first: its id, the first 63 characters
- * of its earliest message as "title", the first 127 of its latest as "message", and that latest
- * message's timestamp. No arguments.
+ * One row per chat that holds a message, latest activity first: its id, as "title" its stored
+ * title or else the first 63 characters of its first message, the first 127 characters of its
+ * newest message as "message", and that message's timestamp. "First" and "newest" go by row id,
+ * and so does the order of the chats (by their newest message), whatever the clock said. No
+ * arguments.
  */
-export const recentChatsSql = `    WITH recent_chats
-    (
-      id
-      ,title
-      ,message
-      ,timestamp
-    )
-    AS
-    (
-      SELECT
-        c.id
-        ,(
-          SELECT
-            substr(text, 0, 64)
-          FROM messages m
-          WHERE
-            m.chat_id = c.id
-          ORDER BY
-            m.timestamp
-          LIMIT 1
-        )
-        ,(
-          SELECT
-            substr(text, 0, 128)
-          FROM messages m
-          WHERE
-            m.chat_id = c.id
-          ORDER BY
-            m.timestamp DESC
-          LIMIT 1
-        )
-        ,(
-          SELECT
-            timestamp
-          FROM messages m
-          WHERE
-            m.chat_id = c.id
-          ORDER BY timestamp DESC
-          LIMIT 1
-        )
-      FROM chats c
-    )
-    SELECT *
-    FROM recent_chats
-    WHERE
-      title IS NOT NULL
+export const recentChatsSql = `    SELECT
+      c.id
+      ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
+      ,substr(newest.text, 0, 128) AS message
+      ,newest.timestamp
+    FROM chats c
+    INNER JOIN messages oldest
+      ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
+    INNER JOIN messages newest
+      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
     ORDER BY
-      timestamp DESC;
+      newest.id DESC;
+`;
+
+/** Sets a chat's stored title, giving back the chat's id if it exists. Arguments: [title, chatId]. */
+export const renameChatSql = `      UPDATE chats
+      SET
+        title = ?
+      WHERE
+        id = ?
+      RETURNING id;
+`;
+
+/** Removes every message of a chat. Arguments: [chatId]. */
+export const deleteMessagesOfChatSql = `      DELETE FROM messages
+      WHERE
+        chat_id = ?;
+`;
+
+/** Removes a chat row, giving back its id if it existed. Arguments: [chatId]. */
+export const deleteChatSql = `      DELETE FROM chats
+      WHERE
+        id = ?
+      RETURNING id;
+`;
+
+// Search. The same private-use characters mark where a snippet's matches begin and end; they are
+// taken out again before a snippet reaches the screen.
+
+/** Marks the start of a match inside a search snippet. */
+export const matchStart = '\uE000';
+/** Marks the end of a match inside a search snippet. */
+export const matchEnd = '\uE001';
+
+const searchedChatColumns = `      SELECT
+        c.id
+        ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
+        ,substr(newest.text, 0, 128) AS message
+        ,newest.timestamp`;
+
+const searchedChatJoins = `      INNER JOIN chats c
+        ON c.id = found.chat_id
+      INNER JOIN messages oldest
+        ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
+      INNER JOIN messages newest
+        ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
+      LEFT JOIN hits h
+        ON h.chat_id = c.id`;
+
+/**
+ * The chats whose stored title or any message matches a full-text query, by their newest message
+ * first, each with "message_id" (the newest matching message, NULL when only the title matched)
+ * and a "snippet" of that message, or else of the title, with its matches marked. Arguments:
+ * [the query in the full-text syntax].
+ */
+export const searchChatsSql = `      WITH
+      hits (chat_id, message_id) AS
+      (
+        SELECT
+          m.chat_id
+          ,max(m.id)
+        FROM messages_fts f
+        INNER JOIN messages m
+          ON m.id = f.rowid
+        WHERE
+          messages_fts MATCH ?1
+        GROUP BY
+          m.chat_id
+      )
+      ,found (chat_id) AS
+      (
+        SELECT chat_id FROM hits
+        UNION
+        SELECT rowid FROM chats_fts WHERE chats_fts MATCH ?1
+      )
+${searchedChatColumns}
+        ,h.message_id
+        ,coalesce(
+          (
+            SELECT snippet(messages_fts, 0, char(57344), char(57345), '…', 12)
+            FROM messages_fts
+            WHERE messages_fts MATCH ?1 AND rowid = h.message_id
+          ),
+          (
+            SELECT snippet(chats_fts, 0, char(57344), char(57345), '…', 12)
+            FROM chats_fts
+            WHERE chats_fts MATCH ?1 AND rowid = c.id
+          )
+        ) AS snippet
+      FROM found
+${searchedChatJoins}
+      ORDER BY
+        newest.id DESC;
+`;
+
+/**
+ * The same rows as `searchChatsSql` for a text the full-text syntax cannot express (punctuation
+ * only): a plain substring match, with "hit_text" (the whole matching message, or else the stored
+ * title) in place of a snippet. Arguments: [a LIKE pattern whose wildcards are escaped with a backslash].
+ */
+export const searchChatsLikeSql = `      WITH
+      hits (chat_id, message_id) AS
+      (
+        SELECT
+          chat_id
+          ,max(id)
+        FROM messages
+        WHERE
+          text LIKE ?1 ESCAPE '\\'
+        GROUP BY
+          chat_id
+      )
+      ,found (chat_id) AS
+      (
+        SELECT chat_id FROM hits
+        UNION
+        SELECT id FROM chats WHERE title LIKE ?1 ESCAPE '\\'
+      )
+${searchedChatColumns}
+        ,h.message_id
+        ,coalesce((SELECT text FROM messages WHERE id = h.message_id), c.title) AS hit_text
+      FROM found
+${searchedChatJoins}
+      ORDER BY
+        newest.id DESC;
 `;

@@ -1,6 +1,8 @@
 import { Icon } from '../toolkit/icon';
 import { colorVar } from '../toolkit/theme';
 import { describeStartupFailure } from '../startup_failure';
+import { DatabaseDamagedError, type StoreRecovery } from '../database/store_errors';
+import { StoreRecoveryScreen } from './recovery_page';
 
 interface StartupFailurePageProps {
   readonly error: unknown;
@@ -8,6 +10,10 @@ interface StartupFailurePageProps {
 
 /** Shown instead of the app when the chat store cannot be opened at start-up. */
 export function StartupFailurePage({ error }: StartupFailurePageProps) {
+  // Lost or damaged chats get their recovery, never a reload that would find the same damage.
+  if (error instanceof DatabaseDamagedError && error.recovery !== undefined) {
+    return <StoreRecoveryScreen error={error as typeof error & { recovery: StoreRecovery }} />;
+  }
   const failure = describeStartupFailure(error);
   return (
     <main

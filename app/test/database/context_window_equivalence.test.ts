@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/database/database';
 import { Chat } from '../../src/database/model/chat';
-import { contextWindowSql, quadraticContextSql } from '../../src/database/statements';
+import { contextWindowSql } from '../../src/database/statements';
 import type { Row, SqliteConnection } from '../../src/platform/sqlite/connection';
+import { quadraticContextSql } from './quadratic_context';
 import { messageAt, openStore } from './store_fixture';
 
 /** A small seeded generator, so that a failing chat can be made again. */
@@ -23,54 +24,35 @@ function textOf(next: () => number): string {
   return 'é'.repeat(Math.floor(next() * 400));
 }
 
-/** Rows in a comparable form; messages with equal timestamps may come in either order. */
-function comparable(rows: Row[]) {
-  const timestamps = rows.map((row) => String(row.timestamp));
-  expect(timestamps).toEqual([...timestamps].sort());
-  return rows
-    .map((row) => ({ id: row.id, timestamp: row.timestamp, total: row.total }))
-    .sort(
-      (x, y) =>
-        String(x.timestamp).localeCompare(String(y.timestamp)) || Number(x.id) - Number(y.id),
-    );
-}
+const comparable = (rows: Row[]) =>
+  rows.map(({ id, timestamp, total }) => ({ id, timestamp, total }));
 
 async function budgetsFor(db: SqliteConnection, chatId: number) {
-  const everything = await db.query(quadraticContextSql, [chatId, Number.MAX_SAFE_INTEGER]);
+  const everything = await db.query(contextWindowSql, [chatId, Number.MAX_SAFE_INTEGER]);
   const totals = everything.map((row) => Number(row.total));
   return [...new Set([0, 10000, ...totals.flatMap((total) => [total - 1, total])])];
 }
 
-describe('the linear context window statement', () => {
-  it('returns the rows of the self-join on generated chats at every boundary budget', async () => {
-    const { sqlite, database } = await openStore();
-    const next = random(20240305);
-    const chatIds: number[] = [];
-    for (let c = 0; c < 36; c++) {
-      const chat = new Chat();
-      await database.addChat(chat);
-      chatIds.push(chat.id);
-      const count = Math.floor(next() * 30);
-      const messages = [];
-      let second = 0;
-      for (let m = 0; m < count; m++) {
-        // About a third of the messages share their timestamp with the one before.
-        if (next() > 0.35) second++;
-        messages.push(messageAt(chat.id, second, textOf(next)));
-      }
-      // Stored in time order, as nearly always; in time order but for a clock that moved back
-      // once; or in no order at all. Only the timestamp text may decide the window.
-      if (c % 3 === 1 && messages.length > 2) {
-        const from = Math.floor(next() * messages.length);
-        const to = Math.floor(next() * messages.length);
-        messages.splice(to, 0, ...messages.splice(from, 1));
-      } else if (c % 3 === 2) {
-        messages.sort(() => next() - 0.5);
-      }
-      for (const message of messages) await database.addMessage(message);
+/** Generated chats; `seconds` gives each message's time from its position in the chat. */
+async function generatedChats(seconds: (position: number, next: () => number) => number) {
+  const { sqlite, database } = await openStore();
+  const next = random(20240305);
+  const chatIds: number[] = [];
+  for (let c = 0; c < 30; c++) {
+    const chat = new Chat();
+    await database.addChat(chat);
+    chatIds.push(chat.id);
+    const count = Math.floor(next() * 30);
+    for (let m = 0; m < count; m++) {
+      await database.addMessage(messageAt(chat.id, seconds(m, next), textOf(next)));
     }
+  }
+  return { db: await sqlite.open(databaseFileName), chatIds };
+}
 
-    const db = await sqlite.open(databaseFileName);
+describe('the context window by row id', () => {
+  it('returns exactly the rows of the timestamp self-join when timestamps rise with ids', async () => {
+    const { db, chatIds } = await generatedChats((position) => position);
     let compared = 0;
     for (const chatId of chatIds) {
       for (const budget of await budgetsFor(db, chatId)) {
@@ -84,5 +66,37 @@ describe('the linear context window statement', () => {
     }
     // The generated chats must exercise non-empty windows, not only empty ones.
     expect(compared).toBeGreaterThan(0);
+  });
+
+  it('takes the newest run by id where the clock moved back or stood still', async () => {
+    // Clock steps back by up to a minute, or stands still, between messages.
+    const { db, chatIds } = await generatedChats((position, next) =>
+      Math.floor(1800 + position * 20 - next() * 60),
+    );
+    let differs = 0;
+    for (const chatId of chatIds) {
+      const all = await db.query('SELECT id, text FROM messages WHERE chat_id = ? ORDER BY id', [
+        chatId,
+      ]);
+      for (const budget of await budgetsFor(db, chatId)) {
+        // The oracle: walk back from the newest id while the sum stays within the budget.
+        const expected: number[] = [];
+        let sum = 0;
+        for (const row of [...all].reverse()) {
+          sum += [...String(row.text)].length;
+          if (sum > budget) break;
+          expected.unshift(Number(row.id));
+        }
+        const linear = await db.query(contextWindowSql, [chatId, budget]);
+        expect(
+          linear.map((row) => row.id),
+          `chat ${chatId}, budget ${budget}`,
+        ).toEqual(expected);
+        const quadratic = await db.query(quadraticContextSql, [chatId, budget]);
+        if (JSON.stringify(quadratic.map((row) => row.id)) !== JSON.stringify(expected)) differs++;
+      }
+    }
+    // These chats are where the timestamp order gave a different, wrong, window.
+    expect(differs).toBeGreaterThan(0);
   });
 });

@@ -129,16 +129,65 @@ describe('the context window', () => {
     expect(await database.getChatContext(chatId, 2)).toHaveLength(1);
   });
 
-  it('takes or leaves messages with equal timestamps together', async () => {
+  it('counts messages with equal timestamps one by one, newest id first', async () => {
     const { database } = await openStore();
     const chatId = await chatWith(database, [a(1)]);
-    await database.addMessage(messageAt(chatId, 5, a(4)));
-    await database.addMessage(messageAt(chatId, 5, a(4)));
-    const texts = async (budget: number) =>
-      (await database.getChatContext(chatId, budget)).map((message) => message.text.length);
-    expect(await texts(7)).toEqual([]);
-    expect(await texts(8)).toEqual([4, 4]);
-    expect(await texts(9)).toEqual([1, 4, 4]);
+    const older = messageAt(chatId, 5, a(4));
+    const newer = messageAt(chatId, 5, a(2));
+    await database.addMessage(older);
+    await database.addMessage(newer);
+    const ids = async (budget: number) =>
+      (await database.getChatContext(chatId, budget)).map((message) => message.id);
+    expect(await ids(5)).toEqual([newer.id]);
+    expect(await ids(6)).toEqual([older.id, newer.id]);
+  });
+});
+
+describe('a clock that moved back between two questions', () => {
+  // Q1 and its answer at 09:30; then the clock goes back an hour and Q2 is asked at 08:31.
+  async function chatAcrossTheStep(database: Database) {
+    const chat = new Chat();
+    await database.addChat(chat);
+    const at = (hour: number, minute: number) => new LocalDateTime(2024, 10, 27, hour, minute);
+    const stored = [
+      new Message({ chatId: chat.id, role: 'user', text: 'Q1', timestamp: at(9, 30) }),
+      new Message({ chatId: chat.id, role: 'assistant', text: 'A1', timestamp: at(9, 30) }),
+      new Message({ chatId: chat.id, role: 'user', text: 'Q2', timestamp: at(8, 31) }),
+    ];
+    for (const message of stored) await database.addMessage(message);
+    return { chatId: chat.id, stored };
+  }
+
+  it('keeps the asking order in the chat, its context window and its list row', async () => {
+    const { database } = await openStore();
+    const { chatId, stored } = await chatAcrossTheStep(database);
+    const texts = (messages: Message[]) => messages.map((message) => message.text);
+    expect(texts(await database.getMessages(chatId))).toEqual(['Q2', 'A1', 'Q1']);
+    expect(texts(await database.getChatContext(chatId, 10000))).toEqual(['Q1', 'A1', 'Q2']);
+    expect(texts(await database.getChatContext(chatId, 4))).toEqual(['A1', 'Q2']);
+    // The timestamps stay as they were stored, and are what the screens show.
+    expect((await database.getMessages(chatId))[0].timestamp).toEqual(stored[2].timestamp);
+    const [row] = await database.getRecentChats();
+    expect([row.title, row.message, row.timestamp.toString()]).toEqual([
+      'Q1',
+      'Q2',
+      '2024-10-27T08:31:00.000',
+    ]);
+  });
+
+  it('lists the chat written to last first, even when its clock says earlier', async () => {
+    const { database } = await openStore();
+    const before = await chatWith(database, []);
+    await database.addMessage(
+      new Message({
+        chatId: before,
+        role: 'user',
+        text: 'Before the step',
+        timestamp: new LocalDateTime(2024, 10, 27, 9, 50),
+      }),
+    );
+    const { chatId: after } = await chatAcrossTheStep(database);
+    expect((await database.getRecentChats()).map((chat) => chat.id)).toEqual([after, before]);
   });
 });
 

@@ -6,11 +6,11 @@ import { intField, textField, timestampField } from './row_fields';
 export class RecentChat {
   /** The chat's id. */
   readonly id: number;
-  /** The first 63 characters of the chat's earliest message. */
+  /** The chat's stored title, or else the first 63 characters of its first message. */
   readonly title: string;
-  /** The first 127 characters of the chat's latest message. */
+  /** The first 127 characters of the chat's newest message. */
   readonly message: string;
-  /** When the chat's latest message was created. */
+  /** When the chat's newest message was created. */
   readonly timestamp: LocalDateTime;
 
   constructor(fields: { id: number; title: string; message: string; timestamp: LocalDateTime }) {

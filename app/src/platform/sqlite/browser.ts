@@ -1,5 +1,13 @@
 import type { Row, SqliteConnection, SqlValue } from './connection';
-import { DatabaseInUseError, SqliteError, StorageUnavailableError } from './errors';
+import {
+  DatabaseDamagedError,
+  DatabaseInUseError,
+  SqliteError,
+  StorageFullError,
+  StorageUnavailableError,
+  type DamagedFile,
+  type StoreRecovery,
+} from './errors';
 import type {
   StatementOp,
   WorkerFailure,
@@ -10,10 +18,12 @@ import type {
 import { SerialConnection, type SqliteDriver } from './serial_connection';
 
 /**
- * Opens the named file in a dedicated database worker on the origin-private file system.
- * Rejects with `DatabaseInUseError` when another tab holds the database, and with
- * `StorageUnavailableError` when the browser has no such storage; it never falls back to a
- * database that would not last.
+ * Opens the named file in a dedicated database worker on the origin-private file system, after
+ * SQLite's quick check of it. Rejects with `DatabaseInUseError` when another tab holds the
+ * database, with `StorageUnavailableError` when the browser has no such storage, and with
+ * `DatabaseDamagedError` when chats were stored here and their file is gone or damaged; it never
+ * falls back to a database that would not last, nor starts an empty one over lost chats. A
+ * write that finds the storage full fails with `StorageFullError`.
  */
 export async function openDatabase(name: string): Promise<SqliteConnection> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -21,10 +31,25 @@ export async function openDatabase(name: string): Promise<SqliteConnection> {
   try {
     await channel.request({ op: 'open', name });
   } catch (error) {
-    worker.terminate();
+    // The worker holding the damaged files is what recovers them; it stays.
+    if (!(error instanceof DatabaseDamagedError)) worker.terminate();
     throw error;
   }
   return new SerialConnection(new WorkerDriver(channel, worker));
+}
+
+/** Recovery through the worker that found the damage. */
+class WorkerRecovery implements StoreRecovery {
+  constructor(private readonly channel: WorkerChannel) {}
+
+  async damagedFiles(): Promise<DamagedFile[]> {
+    const rows = (await this.channel.request({ op: 'damaged-files' })) as Row[];
+    return rows.map((row) => ({ name: String(row.name), bytes: row.bytes as Uint8Array }));
+  }
+
+  async startOver(): Promise<void> {
+    await this.channel.request({ op: 'start-over' });
+  }
 }
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
@@ -44,7 +69,7 @@ class WorkerChannel {
       if (pending === undefined) return;
       this.pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
-      else pending.reject(errorOf(response.failure));
+      else pending.reject(this.errorOf(response.failure));
     });
     // A worker that cannot load (a missing script or wasm file) answers nothing, ever.
     worker.addEventListener('error', (event) => {
@@ -63,6 +88,23 @@ class WorkerChannel {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } satisfies WorkerRequest);
     });
+  }
+
+  private errorOf(failure: WorkerFailure): Error {
+    switch (failure.kind) {
+      case 'in-use':
+        return new DatabaseInUseError();
+      case 'storage-unavailable':
+        return new StorageUnavailableError();
+      case 'damaged':
+        return new DatabaseDamagedError(failure.damage ?? 'damaged', new WorkerRecovery(this));
+      case 'full':
+        return new StorageFullError();
+      case 'sqlite':
+        return new SqliteError(failure.message, failure.resultCode ?? 1);
+      case 'other':
+        return new Error(failure.message);
+    }
   }
 
   private fail(error: Error): void {
@@ -101,18 +143,5 @@ class WorkerDriver implements SqliteDriver {
 
   private statement(op: StatementOp, sql: string, args: readonly SqlValue[]) {
     return this.channel.request({ op, sql, args });
-  }
-}
-
-function errorOf(failure: WorkerFailure): Error {
-  switch (failure.kind) {
-    case 'in-use':
-      return new DatabaseInUseError();
-    case 'storage-unavailable':
-      return new StorageUnavailableError();
-    case 'sqlite':
-      return new SqliteError(failure.message, failure.resultCode ?? 1);
-    case 'other':
-      return new Error(failure.message);
   }
 }

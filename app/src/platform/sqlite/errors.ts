@@ -27,3 +27,61 @@ export class StorageUnavailableError extends Error {
     this.name = 'StorageUnavailableError';
   }
 }
+
+/** SQLite's result codes that this app tells apart (the primary code, below any extended bits). */
+export const resultCodes = { corrupt: 11, full: 13, notADatabase: 26, ioError: 10 } as const;
+
+/**
+ * The storage is full: SQLite could not grow the file (SQLITE_FULL), or the browser refused the
+ * write because the origin's quota is used up. Nothing of the failed write was kept.
+ */
+export class StorageFullError extends SqliteError {
+  constructor(message = "This device's storage is full") {
+    super(message, resultCodes.full);
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
+ * How the store's file was found at start: `missing` (a database was made here, but its file is
+ * gone or was cut away by the storage), `unreadable` (SQLite cannot read the file at all, a
+ * damaged header say) or `damaged` (SQLite's check found damaged pages).
+ */
+export type DamageKind = 'missing' | 'unreadable' | 'damaged';
+
+/** One file the damaged store left: its name on the storage and its bytes as they are. */
+export interface DamagedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What can still be done with a damaged store, through the worker that found the damage. */
+export interface StoreRecovery {
+  /** The damaged files as they are now, nothing repaired; empty when nothing is left. */
+  damagedFiles(): Promise<DamagedFile[]>;
+  /**
+   * Keeps every damaged file aside under another name (it is never deleted) and leaves a new
+   * empty database for the next start.
+   */
+  startOver(): Promise<void>;
+}
+
+/**
+ * The chats were here, and their file is gone, unreadable or damaged. The app must not start
+ * over silently: the start-up shows the recovery screen, which works through `recovery`.
+ */
+export class DatabaseDamagedError extends Error {
+  constructor(
+    readonly kind: DamageKind,
+    readonly recovery?: StoreRecovery,
+  ) {
+    super(
+      kind === 'missing'
+        ? 'The database file is missing'
+        : kind === 'unreadable'
+          ? 'The database file cannot be read'
+          : 'The database file is damaged',
+    );
+    this.name = 'DatabaseDamagedError';
+  }
+}

@@ -23,6 +23,12 @@ export class NodeSqlite {
     return Promise.resolve(new SerialConnection(new InProcessDriver(runner)));
   }
 
+  /** Puts a file with these bytes on this instance's file system, replacing one of that name. */
+  writeFile(name: string, bytes: Uint8Array): void {
+    // A Node Buffer is a view on a shared pool, which sqlite-wasm does not accept.
+    this.sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(bytes));
+  }
+
   /** The file's bytes as they are on its file system, read through a connection of its own. */
   readFile(name: string): Uint8Array {
     const db = new this.sqlite3.oo1.DB(name, 'w');

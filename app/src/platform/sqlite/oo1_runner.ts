@@ -1,6 +1,6 @@
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './connection';
-import { SqliteError } from './errors';
+import { SqliteError, StorageFullError, resultCodes } from './errors';
 
 /**
  * Runs statements on one sqlite-wasm database handle, synchronously. Shared by the in-process
@@ -55,6 +55,7 @@ export class Oo1Runner {
       return run();
     } catch (error) {
       if (error instanceof this.sqlite3.SQLite3Error) {
+        if ((error.resultCode & 0xff) === resultCodes.full) throw new StorageFullError();
         throw new SqliteError(error.message, error.resultCode);
       }
       throw error;

@@ -1,4 +1,5 @@
 import type { Row, SqlValue } from './connection';
+import type { DamageKind } from './errors';
 
 /** A statement operation of the database worker; `value` reads the first column of the first row. */
 export type StatementOp = 'query' | 'insert' | 'execute' | 'value';
@@ -12,20 +13,26 @@ export type WorkerRequest =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     }
-  | { readonly id: number; readonly op: 'close' };
+  | { readonly id: number; readonly op: 'close' }
+  /** After a damaged open: the damaged files, as rows of "name" and "bytes". */
+  | { readonly id: number; readonly op: 'damaged-files' }
+  /** After a damaged open: keep the damaged files aside and leave a new empty database. */
+  | { readonly id: number; readonly op: 'start-over' };
 
 /** What an operation gives back: rows, a row id, one value, or nothing. */
 export type WorkerResult = Row[] | SqlValue | undefined;
 
 /**
  * How a failure crossed the thread boundary: `in-use` (another tab holds the file),
- * `storage-unavailable` (no origin-private file system), `sqlite` (SQLite's own error, with its
- * result code) or `other`.
+ * `storage-unavailable` (no origin-private file system), `damaged` (the chats were here and
+ * their file is gone or damaged, with how), `full` (the storage or the origin's quota is full),
+ * `sqlite` (SQLite's own error, with its result code) or `other`.
  */
 export interface WorkerFailure {
-  readonly kind: 'in-use' | 'storage-unavailable' | 'sqlite' | 'other';
+  readonly kind: 'in-use' | 'storage-unavailable' | 'damaged' | 'full' | 'sqlite' | 'other';
   readonly message: string;
   readonly resultCode?: number;
+  readonly damage?: DamageKind;
 }
 
 /** Database worker to main thread. */

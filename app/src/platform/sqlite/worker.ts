@@ -1,7 +1,18 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteError } from './errors';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseDamagedError, SqliteError, StorageFullError, resultCodes } from './errors';
+import type { DamageKind } from './errors';
 import { Oo1Runner } from './oo1_runner';
+import {
+  readMarker,
+  readSetAside,
+  rescueDoomedSlots,
+  setAside,
+  writeMarker,
+  type Marker,
+} from './pool_files';
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { QuotaWatch } from './quota_watch';
 
 /** The part of a dedicated worker's global scope used here (the app compiles against DOM types). */
 interface DedicatedScope {
@@ -9,8 +20,23 @@ interface DedicatedScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
 
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+/** What the worker knows about the open store, and about its damage when it has any. */
+interface Store {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: Pool;
+  readonly root: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly path: string;
+  readonly marker: Marker;
+  runner: Oo1Runner | undefined;
+  damage: { readonly kind: DamageKind; readonly poolFiles: readonly string[] } | undefined;
+}
+
 const scope = globalThis as unknown as DedicatedScope;
-let runner: Oo1Runner | undefined;
+const quota = new QuotaWatch();
+let store: Store | undefined;
 // Requests are answered strictly in arrival order, even while opening awaits the storage.
 let queue: Promise<void> = Promise.resolve();
 
@@ -20,6 +46,7 @@ scope.addEventListener('message', (event) => {
 });
 
 async function answer(request: WorkerRequest): Promise<void> {
+  quota.reset();
   try {
     const result = await perform(request);
     scope.postMessage({ id: request.id, ok: true, result });
@@ -29,42 +56,153 @@ async function answer(request: WorkerRequest): Promise<void> {
 }
 
 async function perform(request: WorkerRequest): Promise<WorkerResult> {
-  if (request.op === 'open') {
-    runner = await open(request.name);
-    return undefined;
-  }
-  if (runner === undefined) throw new Error('The database is not open');
   switch (request.op) {
-    case 'query':
-      return runner.query(request.sql, request.args);
-    case 'insert':
-      return runner.insert(request.sql, request.args);
-    case 'execute':
-      runner.execute(request.sql, request.args);
+    case 'open':
+      await open(request.name);
       return undefined;
-    case 'value':
-      return runner.value(request.sql, request.args);
+    case 'damaged-files':
+      return damagedFiles();
+    case 'start-over':
+      await startOver();
+      return undefined;
     case 'close':
-      runner.close();
-      runner = undefined;
+      store?.runner?.close();
+      if (store) store.runner = undefined;
       return undefined;
+  }
+  const runner = store?.runner;
+  if (runner === undefined) throw new Error('The database is not open');
+  try {
+    switch (request.op) {
+      case 'query':
+        return runner.query(request.sql, request.args);
+      case 'insert':
+        return runner.insert(request.sql, request.args);
+      case 'execute':
+        runner.execute(request.sql, request.args);
+        return undefined;
+      case 'value':
+        return runner.value(request.sql, request.args);
+    }
+  } catch (error) {
+    // A damaged page met later than the check on open is the same damage.
+    if (isDamage(error)) noteDamage('damaged');
+    throw error;
   }
 }
 
-async function open(name: string): Promise<Oo1Runner> {
+async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
+  quota.install();
+  const root = await navigator.storage.getDirectory();
+  const marker = await readMarker(root, name);
+  const generation = marker?.generation ?? 0;
+  const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
   // Without preserveOnInitFailure a failed start (say, a second tab) deletes the whole pool.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   // The pool only knows absolute names.
   const path = name.startsWith('/') ? name : `/${name}`;
-  return new Oo1Runner(sqlite3, new pool.OpfsSAHPoolDb(path));
+  const own = new Set([path, `${path}-journal`]);
+  const strays = pool.getFileNames().filter((file) => !own.has(file));
+  store = {
+    sqlite3,
+    pool,
+    root,
+    name,
+    path,
+    marker: { generation },
+    runner: undefined,
+    damage: undefined,
+  };
+  if (!pool.getFileNames().includes(path)) {
+    // Chats were here and are gone: say so, rather than start an empty store over them.
+    if (marker !== null || strays.length > 0 || rescued > 0) {
+      store.damage = { kind: 'missing', poolFiles: strays };
+      throw new DatabaseDamagedError('missing');
+    }
+  }
+  const runner = new Oo1Runner(sqlite3, new pool.OpfsSAHPoolDb(path));
+  let problems: string[];
+  try {
+    problems = runner.query('PRAGMA quick_check', []).map((row) => String(Object.values(row)[0]));
+  } catch (error) {
+    runner.close();
+    if (!isDamage(error)) throw error;
+    store.damage = { kind: 'unreadable', poolFiles: [path, ...strays] };
+    throw new DatabaseDamagedError('unreadable');
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    runner.close();
+    store.damage = { kind: 'damaged', poolFiles: [path, ...strays] };
+    throw new DatabaseDamagedError('damaged');
+  }
+  store.runner = runner;
+  if (marker === null) await writeMarker(root, name, { generation });
+}
+
+/** The damaged files as they are now: the pool's own, then those copied aside at this start. */
+async function damagedFiles(): Promise<WorkerResult> {
+  const damaged = damagedStore();
+  const files = damaged.damage.poolFiles.map((name) => ({
+    name,
+    bytes: damaged.pool.exportFile(name),
+  }));
+  const prefix = setAsidePrefix(damaged.name, damaged.marker.generation);
+  return [...files, ...(await readSetAside(damaged.root, prefix))];
+}
+
+/**
+ * Keeps every damaged file of the pool aside under another name, then leaves a new empty
+ * database in its place and counts a new generation, so the next start opens it normally.
+ */
+async function startOver(): Promise<void> {
+  const damaged = damagedStore();
+  damaged.runner?.close();
+  damaged.runner = undefined;
+  const prefix = setAsidePrefix(damaged.name, damaged.marker.generation);
+  for (const name of damaged.damage.poolFiles) {
+    await setAside(damaged.root, prefix, damaged.pool.exportFile(name));
+    damaged.pool.unlink(name);
+  }
+  const marker = { generation: damaged.marker.generation + 1 };
+  await writeMarker(damaged.root, damaged.name, marker);
+  // Opening creates the file, and the pool keeps its name across starts.
+  new damaged.pool.OpfsSAHPoolDb(damaged.path).close();
+  store = { ...damaged, marker, damage: undefined };
+}
+
+function damagedStore(): Store & { damage: NonNullable<Store['damage']> } {
+  if (store?.damage === undefined) throw new Error('The database is not damaged');
+  return store as Store & { damage: NonNullable<Store['damage']> };
+}
+
+function noteDamage(kind: DamageKind): void {
+  if (store === undefined || store.damage !== undefined) return;
+  store.damage = { kind, poolFiles: [store.path] };
+}
+
+const setAsidePrefix = (name: string, generation: number) => `${name}.damaged-${generation}-`;
+
+function isDamage(error: unknown): boolean {
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.resultCode & 0xff;
+  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
 }
 
 function failureOf(error: unknown): WorkerFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof DatabaseDamagedError)
+    return { kind: 'damaged', message, damage: error.kind };
+  if (error instanceof StorageFullError || (quota.exceeded && error instanceof SqliteError)) {
+    return { kind: 'full', message };
+  }
+  if (isQuotaError(error)) return { kind: 'full', message };
   if (error instanceof SqliteError) {
+    if (isDamage(error) && store?.damage !== undefined) {
+      return { kind: 'damaged', message, damage: store.damage.kind };
+    }
     return { kind: 'sqlite', message: error.message, resultCode: error.resultCode };
   }
-  const message = error instanceof Error ? error.message : String(error);
   if (error instanceof DOMException) {
     // The pool holds a sync access handle on every file; another tab's pool already has them.
     if (error.name === 'NoModificationAllowedError') return { kind: 'in-use', message };
@@ -72,4 +210,8 @@ function failureOf(error: unknown): WorkerFailure {
   }
   if (message === 'Missing required OPFS APIs.') return { kind: 'storage-unavailable', message };
   return { kind: 'other', message };
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
 }

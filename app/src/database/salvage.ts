@@ -1,0 +1,184 @@
+import type { SqliteConnection, SqlValue } from '../platform/sqlite/connection';
+import type { DamagedFile, StoreRecovery } from '../platform/sqlite/errors';
+import type { NodeSqlite } from '../platform/sqlite/node';
+import { Database, databaseFileName } from './database';
+import { LocalDateTime } from './model/local_date_time';
+
+/** A copy of what could still be read from a damaged store: a database file of this app. */
+export interface SavedCopy {
+  /** A name for the file the person keeps, with the day it was saved. */
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly chats: number;
+  readonly messages: number;
+}
+
+/**
+ * Reads whatever SQLite can still read of the damaged store's files and writes it into a new,
+ * intact database file of the current schema, ids and timestamps as they were. Null when nothing
+ * could be read. Runs the app's own SQLite in memory, loaded only when a copy is asked for.
+ */
+export async function saveCopy(
+  recovery: StoreRecovery,
+  now = new Date(),
+): Promise<SavedCopy | null> {
+  const files = await recovery.damagedFiles();
+  const { NodeSqlite } = await import('../platform/sqlite/node');
+  return salvageChats(files, await NodeSqlite.create(), now);
+}
+
+interface ReadChats {
+  readonly chats: Map<number, SqlValue>;
+  readonly messages: Map<number, readonly SqlValue[]>;
+}
+
+/** `saveCopy` over given files, on a given in-memory SQLite. */
+export async function salvageChats(
+  files: readonly DamagedFile[],
+  sqlite: NodeSqlite,
+  now = new Date(),
+): Promise<SavedCopy | null> {
+  const found: ReadChats = { chats: new Map(), messages: new Map() };
+  let scratch = 0;
+  for (const file of files) {
+    let best: ReadChats | undefined;
+    for (const candidate of await readableForms(file.bytes, sqlite)) {
+      const name = `damaged-${++scratch}.db`;
+      sqlite.writeFile(name, candidate);
+      const read = await readWhatIsLeft(await sqlite.open(name));
+      if (best === undefined || size(read) > size(best)) best = read;
+    }
+    for (const [id, title] of best?.chats ?? [])
+      if (!found.chats.has(id)) found.chats.set(id, title);
+    for (const [id, row] of best?.messages ?? [])
+      if (!found.messages.has(id)) found.messages.set(id, row);
+  }
+  if (size(found) === 0) return null;
+  // Every message keeps its chat, even where the chat's own row was lost.
+  for (const [, row] of found.messages) {
+    const chatId = Number(row[0]);
+    if (!found.chats.has(chatId)) found.chats.set(chatId, null);
+  }
+
+  // The copy is made by the store itself, so it is a file of the current schema, index and all.
+  await new Database((name) => sqlite.open(name)).init();
+  const copy = await sqlite.open(databaseFileName);
+  await copy.transaction(async (transaction) => {
+    for (const [id, title] of [...found.chats].sort(([a], [b]) => a - b)) {
+      await transaction.execute('INSERT INTO chats (id, title) VALUES (?, ?)', [id, title]);
+    }
+    for (const [id, row] of [...found.messages].sort(([a], [b]) => a - b)) {
+      await transaction.execute(
+        'INSERT INTO messages (id, chat_id, role, text, timestamp) VALUES (?, ?, ?, ?, ?)',
+        [id, ...row],
+      );
+    }
+  });
+  await copy.close();
+  const day = LocalDateTime.fromDate(now).toString().slice(0, 10);
+  return {
+    fileName: `lumora-chats-${day}.db`,
+    bytes: sqlite.readFile(databaseFileName),
+    chats: found.chats.size,
+    messages: found.messages.size,
+  };
+}
+
+const size = (read: ReadChats) => read.chats.size + read.messages.size;
+
+const sqliteMagic = new TextEncoder().encode('SQLite format 3\0');
+const headerSize = 100;
+const pageSizes = [8192, 4096, 16384, 32768, 65536, 1024, 2048, 512];
+
+/**
+ * The file as it is, and forms of it with a repaired header: SQLite refuses a whole file whose
+ * first 100 bytes are damaged, though every page behind them may be intact. The header is put
+ * back as SQLite itself writes it for each page size the file's length allows.
+ */
+async function readableForms(bytes: Uint8Array, sqlite: NodeSqlite): Promise<Uint8Array[]> {
+  if (bytes.byteLength < headerSize) return [];
+  const forms = [bytes];
+  if (sqliteMagic.some((byte, index) => bytes[index] !== byte)) {
+    const magicOnly = bytes.slice();
+    magicOnly.set(sqliteMagic, 0);
+    forms.push(magicOnly);
+  }
+  for (const pageSize of pageSizes) {
+    if (bytes.byteLength % pageSize !== 0) continue;
+    const repaired = bytes.slice();
+    repaired.set(await headerFor(pageSize, bytes.byteLength / pageSize, sqlite), 0);
+    forms.push(repaired);
+  }
+  return forms;
+}
+
+/** The header SQLite writes for a file of that page size, counting `pages` pages. */
+async function headerFor(pageSize: number, pages: number, sqlite: NodeSqlite) {
+  const name = `template-${pageSize}.db`;
+  const db = await sqlite.open(name);
+  // The page size is written once the file holds a page.
+  await db.execute(`PRAGMA page_size = ${pageSize}`);
+  await db.execute('CREATE TABLE IF NOT EXISTS t (x)');
+  await db.close();
+  const header = sqlite.readFile(name).slice(0, headerSize);
+  // The page count in the header counts only while it agrees with the change counter beside it,
+  // which the template's does.
+  new DataView(header.buffer).setUint32(28, pages);
+  return header;
+}
+
+/** Reads the chats and messages row by row range, stepping over ranges that cannot be read. */
+async function readWhatIsLeft(db: SqliteConnection): Promise<ReadChats> {
+  const read: ReadChats = { chats: new Map(), messages: new Map() };
+  try {
+    const hasTitle = (await db.query("SELECT name FROM pragma_table_info('chats')")).some(
+      (row) => row.name === 'title',
+    );
+    const title = hasTitle ? 'title' : 'NULL AS title';
+    for (const row of await readTable(db, 'chats', `id, ${title}`)) {
+      read.chats.set(Number(row[0]), row[1]);
+    }
+    for (const row of await readTable(db, 'messages', 'id, chat_id, role, text, timestamp')) {
+      read.messages.set(Number(row[0]), row.slice(1));
+    }
+  } catch {
+    // The schema itself could not be read: this form of the file gives nothing.
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+  return read;
+}
+
+const batch = 500;
+
+async function readTable(db: SqliteConnection, table: string, columns: string) {
+  const rows: SqlValue[][] = [];
+  const highest = await db
+    .queryInt(`SELECT max(id) FROM ${table}`)
+    .catch(() => Number.MAX_SAFE_INTEGER);
+  let after = 0;
+  let skip = 1;
+  // Once a range fails, rows are read one at a time, so that those before the damage are kept.
+  let limit = batch;
+  while (after < highest) {
+    try {
+      const page = await db.query(
+        `SELECT ${columns} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${limit}`,
+        [after],
+      );
+      if (page.length === 0) break;
+      for (const row of page) rows.push(Object.values(row));
+      after = Number(rows.at(-1)![0]);
+      skip = 1;
+    } catch {
+      if (limit > 1) {
+        limit = 1;
+        continue;
+      }
+      // A damaged page: try further on, ever further, until a range reads again.
+      after += skip;
+      skip *= 2;
+    }
+  }
+  return rows;
+}
