@@ -30,9 +30,10 @@ export function useLongPress(onLongPress: ((at: PressPoint) => void) | undefined
     timer.current = undefined;
     start.current = null;
   };
-  const fire = (at: PressPoint) => {
+  // `held`: a finger asked, and the click its release makes is no tap.
+  const fire = (at: PressPoint, held: boolean) => {
     cancel();
-    pressed.current = true;
+    pressed.current = held;
     onLongPress?.(at);
   };
 
@@ -46,7 +47,7 @@ export function useLongPress(onLongPress: ((at: PressPoint) => void) | undefined
         const at = { x: event.clientX, y: event.clientY };
         start.current = at;
         clearTimeout(timer.current);
-        timer.current = setTimeout(() => fire(at), longPressMs);
+        timer.current = setTimeout(() => fire(at, true), longPressMs);
       },
       onPointerMove: (event: PointerEvent<HTMLElement>) => {
         const from = start.current;
@@ -60,17 +61,20 @@ export function useLongPress(onLongPress: ((at: PressPoint) => void) | undefined
         // the same hold that the timer may already have answered.
         event.preventDefault();
         if (pressed.current) return;
+        const held = start.current !== null;
         // One raised by a key has no pointer position: the menu then stands below the row's start.
         const fromKeyboard = event.clientX === 0 && event.clientY === 0;
-        fire(fromKeyboard ? pointOf(event.currentTarget) : { x: event.clientX, y: event.clientY });
+        const at = fromKeyboard
+          ? pointOf(event.currentTarget)
+          : { x: event.clientX, y: event.clientY };
+        fire(at, held);
       },
       onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
         pressed.current = false;
         if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
           event.preventDefault();
           // The contextmenu event that may follow the key reaches the menu, which has the focus.
-          fire(pointOf(event.currentTarget));
-          pressed.current = false;
+          fire(pointOf(event.currentTarget), false);
         }
       },
     },

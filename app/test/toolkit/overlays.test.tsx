@@ -179,10 +179,12 @@ describe('ListTile with a long press', () => {
     ['a right click', (row: HTMLElement) => fireEvent.contextMenu(row, { clientX: 7, clientY: 9 })],
     ['the menu key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'ContextMenu' })],
     ['Shift+F10', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'F10', shiftKey: true })],
-  ])('opens its menu on %s, without a tap', (_case, ask) => {
+  ])('opens its menu on %s, without a tap; the next click is a tap again', (_case, ask) => {
     const { row, taps, presses } = renderTile();
     ask(row);
     expect(presses).toHaveLength(1);
     expect(taps).not.toHaveBeenCalled();
+    fireEvent.click(row);
+    expect(taps).toHaveBeenCalledOnce();
   });
 });
