@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { StateLayerStyles } from './buttons';
 import { rememberFocus } from './focus';
@@ -47,11 +47,24 @@ export function Menu({ label, at, entries, onClose }: MenuProps) {
     setPlace({ left, top: Math.max(edgePx, below ? at.y : at.y - height) });
   }, [at]);
 
+  // Drawn where it was asked for first and moved before the frame is painted, so it is never
+  // hidden: a hidden element cannot take the focus.
+  const focusFirst = () =>
+    surface.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   useLayoutEffect(() => {
     const giveBack = rememberFocus();
-    surface.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    focusFirst();
     return giveBack;
   }, []);
+
+  // Escape closes it even when the focus has left it (a lifted finger can take it away).
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
@@ -82,7 +95,13 @@ export function Menu({ label, at, entries, onClose }: MenuProps) {
         event.preventDefault();
         if (event.target === event.currentTarget) onClose();
       }}
-      style={{ position: 'fixed', inset: 0, zIndex: 20 }}
+      style={{ position: 'fixed', inset: 0, zIndex: 20, outline: 'none' }}
+      // A touch browser ends a long press by focusing what lies under the finger, which is now
+      // this layer, or nothing at all: the focus goes back into the menu either way.
+      tabIndex={-1}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) focusFirst();
+      }}
     >
       <StateLayerStyles />
       <div
@@ -90,11 +109,16 @@ export function Menu({ label, at, entries, onClose }: MenuProps) {
         role="menu"
         aria-label={label}
         onKeyDown={onKeyDown}
+        onBlur={(event) => {
+          if (event.relatedTarget === null)
+            setTimeout(() => {
+              if (document.activeElement === document.body) focusFirst();
+            });
+        }}
         style={{
           position: 'fixed',
           left: place?.left ?? at.x,
           top: place?.top ?? at.y,
-          visibility: place === null ? 'hidden' : 'visible',
           minWidth: 112,
           maxWidth: 280,
           padding: '8px 0',
