@@ -121,7 +121,6 @@ function RenameDialog({
         inputRef={field}
         enterKeyHint="done"
         onSubmit={() => void state.saveRename()}
-        disabled={draft.saving}
       />
       {draft.failed && (
         <p role="alert" style={{ margin: 0, color: colorVar('error') }}>
