@@ -125,20 +125,30 @@ test.describe('managing chats on the Chats page', () => {
     await expect(chatRows(app)).toHaveCount(3);
   });
 
-  test('a deleted chat is gone once its Undo has stood; the others stay, a new chat is listed', async ({
+  test('a deleted chat is gone once its Undo has stood, also behind another chat; a new chat is listed', async ({
     app,
   }) => {
-    await chatsWith(app, 'Keep this one', 'Drop this one');
-    await row(app, 'Drop this one').click({ button: 'right' });
+    await chatsWith(app, 'Keep this one', 'Drop this one', 'Drop this too');
+    await row(app, 'Drop this too').click({ button: 'right' });
     await app.getByRole('menuitem', { name: 'Delete' }).click();
     const snackbar = app.getByRole('status').filter({ hasText: 'Chat deleted' });
     await expect(snackbar).toBeVisible();
     // About five seconds, then the store has removed it.
     await expect(snackbar).toHaveCount(0, { timeout: 8_000 });
-    await expect.poll(() => rowTitles(app)).toEqual(['Keep this one']);
+    await expect.poll(() => rowTitles(app)).toEqual(['Drop this one', 'Keep this one']);
 
-    // The deleted chat had the highest id. A new one that took that id again would be hidden as
-    // the deleted chat is; it is listed, under a fresh id, now and after a reload.
+    // Another chat opened while the Undo stands: the delete still runs out beneath it.
+    await row(app, 'Drop this one').click({ button: 'right' });
+    await app.getByRole('menuitem', { name: 'Delete' }).click();
+    await row(app, 'Keep this one').click();
+    await expect(title(app)).toHaveText('Keep this one');
+    await app.waitForTimeout(6_000);
+    await app.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => rowTitles(app)).toEqual(['Keep this one']);
+    await expect(snackbar).toHaveCount(0);
+
+    // The first deleted chat had the highest id. A new one that took that id again would be
+    // hidden as the deleted chat is; it is listed, under a fresh id, now and after a reload.
     await newChat(app, 'A fresh chat');
     await expect.poll(() => rowTitles(app)).toEqual(['A fresh chat', 'Keep this one']);
     await reloadToChats(app);
