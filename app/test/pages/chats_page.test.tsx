@@ -168,6 +168,20 @@ describe('ChatsPage: managing chats', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('carries out a waiting delete when the person leaves the app', async () => {
+    await storeChat(['Kept', new Date(2024, 0, 1, 9, 0)]);
+    await storeChat(['Dropped', new Date(2024, 0, 2, 9, 0)]);
+    renderChats();
+    fireEvent.click(within(await menuOf(/Dropped/)).getByRole('menuitem', { name: 'Delete' }));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockRestore();
+    await vi.waitFor(async () =>
+      expect((await store().getRecentChats()).map((chat) => chat.title)).toEqual(['Kept']),
+    );
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
   it('shares a chat from its menu, and says "Copied" when the clipboard took it', async () => {
     await storeChat(['Capitals of Europe', new Date(2024, 0, 1, 9, 0)]);
     const shareText = vi.fn(() => Promise.resolve('copied' as const));
