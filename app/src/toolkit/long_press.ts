@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 /** Where a long press, a right click or the menu key asked for a menu, in viewport pixels. */
 export interface PressPoint {
@@ -24,6 +24,8 @@ export function useLongPress(onLongPress: ((at: PressPoint) => void) | undefined
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<PressPoint | null>(null);
   const pressed = useRef(false);
+  // A row that goes while a finger is held on it opens nothing.
+  useEffect(() => () => clearTimeout(timer.current), []);
 
   const cancel = () => {
     clearTimeout(timer.current);
