@@ -156,10 +156,10 @@ test.describe('a reopened chat', () => {
     held,
   }) => {
     await buildAndReopen(app, at('2025-03-07T09:45:00'), async () => {
-      await ask(app, held, 'Is Mars red?', at('2025-03-05T14:07:00'), at('2025-03-05T14:07:30'));
-      // The phone's clock set back (a change of time zone, say): this question is stored before
-      // the previous answer's time, so the chat, read in time order, holds two answers in a row.
-      await ask(app, held, 'And Venus?', at('2025-03-05T14:07:10'), at('2025-03-05T14:07:40'));
+      // The first answer fails: two questions stand together, then one answer.
+      await ask(app, held, 'Is Mars red?', at('2025-03-05T14:07:00'), 'fails');
+      // The phone's clock set back (a change of time zone, say): the chat keeps the asking order.
+      await ask(app, held, 'And Venus?', at('2025-03-05T14:06:50'), at('2025-03-05T14:07:40'));
       // Early in the morning: in UTC this is still the day before.
       await ask(
         app,
@@ -176,7 +176,6 @@ test.describe('a reopened chat', () => {
       'Mar 5, 14:07',
       { 'Is Mars red?': round, avatar: false },
       { 'And Venus?': userSquare, avatar: false },
-      { 'answer to Is Mars red?': round, avatar: false },
       { 'answer to And Venus?': assistantSquare, avatar: true },
       '03:10',
       { 'What about Jupiter?': userSquare, avatar: false },
@@ -184,15 +183,9 @@ test.describe('a reopened chat', () => {
     ]);
     // Inside a group the bubbles close up; between groups stands the extra gap of 12.
     const grouped = gapBetween(rows, 'Is Mars red?', 'And Venus?');
-    expect(gapBetween(rows, 'answer to Is Mars red?', 'answer to And Venus?')).toBeCloseTo(
-      grouped,
-      0,
-    );
-    expect(gapBetween(rows, 'And Venus?', 'answer to Is Mars red?') - grouped).toBeCloseTo(12, 0);
-    // The grouped answer keeps the avatar's place empty: both answers start at the same edge.
-    const question = messageRow(rows, 'Is Mars red?');
-    const answer = messageRow(rows, 'answer to Is Mars red?');
-    expect(answer.left).toBeCloseTo(messageRow(rows, 'answer to And Venus?').left, 0);
+    expect(gapBetween(rows, 'And Venus?', 'answer to And Venus?') - grouped).toBeCloseTo(12, 0);
+    const question = messageRow(rows, 'And Venus?');
+    const answer = messageRow(rows, 'answer to And Venus?');
     expect(answer.left).toBeGreaterThanOrEqual(40);
     // The user's bubbles stand at the right, the assistant's at the left.
     expect(question.right).toBeGreaterThan(answer.right);

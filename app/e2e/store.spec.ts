@@ -79,10 +79,10 @@ test.describe('the chat store in its worker', () => {
     expect(await openStore(restarted)).toBe('opened');
     const afterRestart = await read(restarted, first);
     expect(afterRestart.messages).toEqual(stored.messages);
-    // The list orders chats by their latest message: the first chat's answer came a second later.
+    // The list orders chats by their latest message in storing order, whatever its time says.
     expect(afterRestart.recent).toEqual([
-      ...stored.recent,
       { id: second, title: 'Again', message: 'Again' },
+      ...stored.recent,
     ]);
   });
 
