@@ -15,7 +15,10 @@ async function newChat(page: Page, question: string) {
   await page.getByRole('button', { name: 'New chat' }).click();
   await chatInput(page).fill(question);
   await chatInput(page).press('Enter');
-  await expect(page.getByText(`You asked: ${question}`)).toBeVisible({ timeout: 30_000 });
+  // In the message log: a screen reader's announcement may hold the same words.
+  await expect(page.getByRole('log').getByText(`You asked: ${question}`)).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(chatInput(page)).toBeEnabled();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(chatInput(page)).toHaveCount(0);
