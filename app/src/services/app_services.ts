@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Completions } from '../completions/client';
 import type { Database } from '../database/database';
+import type { ShareOutcome } from '../platform/share';
 import type { BuildSettings } from '../settings';
 import type { PreviewLoader } from '../toolkit/chat_view/link_preview_card';
 import type { ErrorReporter } from './report_error';
@@ -24,6 +25,11 @@ export interface AppServices {
   readonly selectionClick: () => Promise<void>;
   /** Opens an address in another app; resolves to whether it was handed over, never rejects. */
   readonly launchUrl: (url: string) => Promise<boolean>;
+  /**
+   * Hands a plain text, with `title` as its subject, to the phone's share sheet (in a browser
+   * without one, to the clipboard: then it resolves to "copied"); never rejects.
+   */
+  readonly shareText: (text: string, title: string) => Promise<ShareOutcome>;
   /** Reads a web page's preview for a message's link; null on any failure, never rejects. */
   readonly fetchLinkPreview: PreviewLoader;
   /** Fills `Globals.deviceInfo`; nothing waits for it, and a failure only reaches the log. */

@@ -3,6 +3,7 @@ import type { Database } from '../database/database';
 import { fetchDeviceInfo } from '../device_info_fetch';
 import { selectionClick } from '../platform/haptics';
 import { fetchLinkPreview } from '../platform/link_preview';
+import { shareText } from '../platform/share';
 import { launchUrl } from '../platform/url_launcher';
 import { buildSettings } from '../settings';
 import type { AppServices } from './app_services';
@@ -16,6 +17,7 @@ export function platformServices(database: Database): AppServices {
     now: () => new Date(),
     selectionClick,
     launchUrl,
+    shareText,
     fetchLinkPreview: (url) => fetchLinkPreview(url),
     fetchDeviceInfo: () => fetchDeviceInfo(),
     outsidePages: buildSettings,

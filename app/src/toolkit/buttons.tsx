@@ -137,3 +137,19 @@ export function FloatingActionButton({ icon, ...props }: IconButtonProps) {
     </ButtonBase>
   );
 }
+
+/** MD3 text button: the quiet actions of a dialog or a snackbar. */
+export function TextButton({ color, ...props }: CommonButtonProps & { readonly color?: string }) {
+  return (
+    <ButtonBase
+      {...props}
+      look={{
+        height: 40,
+        padding: '0 12px',
+        borderRadius: 20,
+        background: 'transparent',
+        color: color ?? colorVar('primary'),
+      }}
+    />
+  );
+}

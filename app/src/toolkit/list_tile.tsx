@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { StateLayerStyles } from './buttons';
+import { useLongPress, type PressPoint } from './long_press';
 import { colorVar } from './theme';
 
 // A cut text clips, which makes it a scroll container: it must let swipes chain past it.
@@ -23,6 +24,11 @@ interface ListTileProps {
   readonly trailing?: ReactNode;
   /** Makes the whole row one button. */
   readonly onTap?: () => void;
+  /**
+   * A held finger, a right click, the keyboard's menu key or Shift+F10 on the row (with `onTap`),
+   * with where the menu it opens should stand. The click that ends a hold is not a tap.
+   */
+  readonly onLongPress?: (at: PressPoint) => void;
   /** Lines before the text is cut with an ellipsis; absent: as many as it needs. */
   readonly titleMaxLines?: number;
   readonly subtitleMaxLines?: number;
@@ -43,6 +49,7 @@ export function ListTile({
   subtitle,
   trailing,
   onTap,
+  onLongPress,
   titleMaxLines,
   subtitleMaxLines,
   subtitleColor,
@@ -51,6 +58,7 @@ export function ListTile({
   borderRadius = 0,
   style,
 }: ListTileProps) {
+  const longPress = useLongPress(onLongPress);
   const content = (
     <>
       {leading !== undefined && (
@@ -116,8 +124,18 @@ export function ListTile({
     <button
       type="button"
       className="tk-button"
-      onClick={onTap}
-      style={{ ...look, justifyContent: 'flex-start', whiteSpace: 'normal', fontWeight: 400 }}
+      onClick={() => {
+        if (!longPress.swallowClick()) onTap();
+      }}
+      {...longPress.handlers}
+      style={{
+        ...look,
+        justifyContent: 'flex-start',
+        whiteSpace: 'normal',
+        fontWeight: 400,
+        // A held finger opens the row's own menu, not the browser's text callout.
+        WebkitTouchCallout: 'none',
+      }}
     >
       <StateLayerStyles />
       {content}

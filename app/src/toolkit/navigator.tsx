@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { dismissTopOverlay } from './overlay_back';
 import { RouteHistory } from './route_history';
 import { RouteLayer, type RouteLayerPlacement } from './route_layer';
 import {
@@ -46,10 +47,13 @@ const RouteContext = createContext<RouteEntry | null>(null);
 const hosts: RouteStack[] = [];
 
 /**
- * The system's back (the phone's back key or gesture): a `maybePop` on the newest navigator.
+ * The system's back (the phone's back key or gesture): closes the newest menu or dialog if one is
+ * shown, else a `maybePop` on the newest navigator.
  * False when there is none or it stands on its first screen.
  */
 export function maybePopTopNavigator(): Promise<boolean> {
+  // A menu or dialog over the screen goes first, as the platform's back does elsewhere.
+  if (dismissTopOverlay()) return Promise.resolve(true);
   return Promise.resolve(hosts.at(-1)?.tryPop() ?? false);
 }
 

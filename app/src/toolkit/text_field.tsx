@@ -20,6 +20,8 @@ interface TextFieldProps {
   readonly label?: string;
   /** An icon at the start of the field. */
   readonly prefixIcon?: ReactNode;
+  /** A view at the end of the field, a clear button say. */
+  readonly suffix?: ReactNode;
   /** The compact height of MD3's dense fields. */
   readonly dense?: boolean;
   readonly borderRadius?: number;
@@ -38,6 +40,7 @@ export function TextField({
   hint,
   label,
   prefixIcon,
+  suffix,
   dense = false,
   borderRadius = 4,
   onSubmit,
@@ -58,7 +61,9 @@ export function TextField({
       style={{
         height: dense ? 48 : 56,
         borderRadius,
-        paddingInline: prefixIcon === undefined ? 16 : 12,
+        paddingInlineStart: prefixIcon === undefined ? 16 : 12,
+        // An icon button at the end brings its own space.
+        paddingInlineEnd: suffix !== undefined ? 0 : prefixIcon === undefined ? 16 : 12,
         gap: 12,
         ...style,
       }}
@@ -81,6 +86,7 @@ export function TextField({
         onChange={(event) => onChange(event.currentTarget.value)}
         onKeyDown={onKeyDown}
       />
+      {suffix}
     </label>
   );
 }

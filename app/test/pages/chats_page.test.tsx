@@ -8,7 +8,7 @@ import { Message } from '../../src/database/model/message';
 import { RecentChat } from '../../src/database/model/recent_chat';
 import { Globals } from '../../src/globals';
 import { ChatsPage } from '../../src/pages/chats_page';
-import { ChatsPageState } from '../../src/pages/chats_page_state';
+import { ChatsPageState, type ChatsPageServices } from '../../src/pages/chats_page_state';
 import { testServices, withConversations } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
@@ -116,6 +116,108 @@ describe('ChatsPage', () => {
   });
 });
 
+describe('ChatsPage: managing chats', () => {
+  const menuOf = async (title: RegExp) => {
+    fireEvent.contextMenu(await screen.findByRole('button', { name: title }), {
+      clientX: 20,
+      clientY: 100,
+    });
+    return screen.getByRole('menu');
+  };
+
+  it('renames a chat from its menu, and reopens it under the stored title', async () => {
+    await storeChat(['What is the capital of France?', new Date(2024, 0, 1, 9, 0)]);
+    renderChats();
+    const menu = await menuOf(/What is the capital/);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['editRename', 'shareShare', 'deleteDelete']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Rename' }));
+    const dialog = screen.getByRole('dialog', { name: 'Rename chat' });
+    const field = within(dialog).getByRole('textbox', { name: 'Chat title' });
+    expect(field).toHaveProperty('value', 'What is the capital of France?');
+    expect(document.activeElement).toBe(field);
+    const save = within(dialog).getByRole('button', { name: 'Save' });
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(save).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: 'Capitals' } });
+    fireEvent.click(save);
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(rows()).toEqual(['chatCapitalsWhat is the capital of France?1/1']);
+    fireEvent.click(screen.getByRole('button', { name: /Capitals/ }));
+    expect(await screen.findByRole('heading', { name: 'Capitals' })).toBeTruthy();
+  });
+
+  it('takes a deleted row off at once and puts it back in place on Undo', async () => {
+    await storeChat(['First chat', new Date(2024, 0, 1, 9, 0)]);
+    await storeChat(['Second chat', new Date(2024, 0, 2, 9, 0)]);
+    await storeChat(['Third chat', new Date(2024, 0, 3, 9, 0)]);
+    renderChats();
+    fireEvent.click(within(await menuOf(/Second chat/)).getByRole('menuitem', { name: 'Delete' }));
+    expect(rows()).toEqual(['chatThird chatThird chat1/3', 'chatFirst chatFirst chat1/1']);
+    const snackbar = screen.getByRole('status');
+    expect(snackbar.textContent).toBe('Chat deleted' + 'Undo');
+    fireEvent.click(within(snackbar).getByRole('button', { name: 'Undo' }));
+    expect(rows()).toEqual([
+      'chatThird chatThird chat1/3',
+      'chatSecond chatSecond chat1/2',
+      'chatFirst chatFirst chat1/1',
+    ]);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('carries out a waiting delete when the person leaves the app', async () => {
+    await storeChat(['Kept', new Date(2024, 0, 1, 9, 0)]);
+    await storeChat(['Dropped', new Date(2024, 0, 2, 9, 0)]);
+    renderChats();
+    fireEvent.click(within(await menuOf(/Dropped/)).getByRole('menuitem', { name: 'Delete' }));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockRestore();
+    await vi.waitFor(async () =>
+      expect((await store().getRecentChats()).map((chat) => chat.title)).toEqual(['Kept']),
+    );
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('shares a chat from its menu, and says "Copied" when the clipboard took it', async () => {
+    await storeChat(['Capitals of Europe', new Date(2024, 0, 1, 9, 0)]);
+    const shareText = vi.fn(() => Promise.resolve('copied' as const));
+    renderScreen(<ChatsPage />, { ...services(), shareText });
+    fireEvent.click(within(await menuOf(/Capitals/)).getByRole('menuitem', { name: 'Share' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Copied');
+    expect(shareText).toHaveBeenCalledWith(
+      'Capitals of Europe\n\nYou: 1/1/2024, 09:00\nCapitals of Europe',
+      'Capitals of Europe',
+    );
+  });
+
+  it('filters to the matching chats with the match emphasised, and clearing brings all back', async () => {
+    await storeChat(
+      ['Towers of Paris', new Date(2024, 0, 1, 9, 0)],
+      ['The Eiffel tower', new Date(2024, 0, 1, 9, 1)],
+    );
+    await storeChat(['Rivers', new Date(2024, 0, 2, 9, 0)]);
+    renderChats();
+    const search = await screen.findByRole('textbox', { name: 'Search chats' });
+    expect(search).toHaveProperty('placeholder', 'Search chats');
+    fireEvent.change(search, { target: { value: 'eiff' } });
+    await vi.waitFor(() => expect(rows()).toEqual(['chatTowers of ParisThe Eiffel tower1/1']));
+    expect(
+      [...screen.getByRole('list').querySelectorAll('mark')].map((m) => m.textContent),
+    ).toEqual(['Eiffel']);
+    fireEvent.change(search, { target: { value: 'nothing like it' } });
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'No chats match your search.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    expect(search).toHaveProperty('value', '');
+  });
+});
+
 const recent = (id: number, at: Date) =>
   new RecentChat({ id, title: `chat ${id}`, message: '…', timestamp: LocalDateTime.fromDate(at) });
 
@@ -130,10 +232,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** The page's state over a stand-in list reader, as the page's own tests need it. */
+/** The page's state over a stand-in list reader, for the order in which results arrive. */
 function chatsState(getRecentChats: () => Promise<RecentChat[]>, now: () => Date) {
-  return new ChatsPageState({ database: { getRecentChats }, now, reportError: () => {} });
+  // Only the list is read here.
+  const database = { getRecentChats } as ChatsPageServices['database'];
+  return new ChatsPageState({ database, now, reportError: () => {}, shareText: unused });
 }
+
+const unused = () => Promise.reject(new Error('not used here'));
 
 describe('ChatsPageState.formatDate', () => {
   const now = new Date(2025, 2, 7, 14, 30);
@@ -175,16 +281,16 @@ describe('ChatsPageState.load', () => {
       () => calls[next++].promise,
       () => new Date(),
     );
-    expect(state.getSnapshot()).toEqual({ status: 'waiting' });
+    expect(state.getSnapshot().list).toEqual({ status: 'waiting' });
     const first = state.load();
     const older = [recent(1, new Date())];
     calls[0].resolve(older);
     await first;
     const second = state.load();
-    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: older });
+    expect(state.getSnapshot().list).toEqual({ status: 'ready', chats: older });
     calls[1].resolve([]);
     await second;
-    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: [] });
+    expect(state.getSnapshot().list).toEqual({ status: 'ready', chats: [] });
   });
 
   it('drops a result, or a failure, that arrives after a newer call was started', async () => {
@@ -202,7 +308,7 @@ describe('ChatsPageState.load', () => {
     calls[0].resolve([recent(1, new Date())]);
     calls[1].reject(new Error('database is locked'));
     await Promise.all(loads);
-    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: latest });
+    expect(state.getSnapshot().list).toEqual({ status: 'ready', chats: latest });
     expect(notified).toBe(1);
   });
 
@@ -219,8 +325,8 @@ describe('ChatsPageState.load', () => {
     );
     await state.load();
     await state.load();
-    expect(state.getSnapshot()).toEqual({ status: 'failed' });
+    expect(state.getSnapshot().list).toEqual({ status: 'failed' });
     await state.load();
-    expect(state.getSnapshot()).toEqual({ status: 'ready', chats: [] });
+    expect(state.getSnapshot().list).toEqual({ status: 'ready', chats: [] });
   });
 });
