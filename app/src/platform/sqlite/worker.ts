@@ -124,7 +124,7 @@ async function open(name: string): Promise<void> {
   const runner = new Oo1Runner(sqlite3, new pool.OpfsSAHPoolDb(path));
   let problems: string[];
   try {
-    problems = runner.query('PRAGMA quick_check', []).map((row) => String(Object.values(row)[0]));
+    problems = quickCheck(runner);
   } catch (error) {
     runner.close();
     if (!isDamage(error)) throw error;
@@ -138,6 +138,36 @@ async function open(name: string): Promise<void> {
   }
   store.runner = runner;
   if (marker === null) await writeMarker(root, name, { generation });
+}
+
+/**
+ * SQLite's quick check of the tables that hold data of their own: the shadow tables of a virtual
+ * table (a full-text index) are left out. They are most of the file, and can be built again
+ * from the tables they index; checking them would more than double the check at every start.
+ * Gives "ok" alone when nothing is wrong. Reading a damaged header throws.
+ */
+function quickCheck(runner: Oo1Runner): string[] {
+  const tables = runner.query(
+    "SELECT name, sql LIKE 'CREATE VIRTUAL TABLE%' AS virtual FROM sqlite_schema WHERE type = 'table'",
+    [],
+  );
+  const virtual = tables
+    .filter((table) => table.virtual === 1)
+    .map((table) => `${String(table.name)}_`);
+  const own = tables
+    .filter((table) => table.virtual !== 1)
+    .map((table) => String(table.name))
+    .filter((name) => !virtual.some((prefix) => name.startsWith(prefix)));
+  const checks =
+    own.length === 0
+      ? ['PRAGMA quick_check']
+      : own.map((name) => `PRAGMA quick_check("${name.replaceAll('"', '""')}")`);
+  const problems = checks.flatMap((check) =>
+    runner.query(check, []).map((row) => String(Object.values(row)[0])),
+  );
+  return problems.every((problem) => problem === 'ok')
+    ? ['ok']
+    : problems.filter((p) => p !== 'ok');
 }
 
 /** The damaged files as they are now: the pool's own, then those copied aside at this start. */
