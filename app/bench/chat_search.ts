@@ -101,7 +101,13 @@ const noopStart = await time(() => new Database((name) => sqlite.open(name)).ini
 const database = new Database((name) => sqlite.open(name));
 await database.init();
 const raw = await sqlite.open(databaseFileName);
-const quickCheck = await time(() => raw.query('PRAGMA quick_check'));
+const fullCheck = await time(() => raw.query('PRAGMA quick_check'));
+// What the browser's worker checks on open: the tables with data of their own, not the index.
+const quickCheck = await time(async () => {
+  for (const table of ['chats', 'messages', 'sqlite_sequence']) {
+    await raw.query(`PRAGMA quick_check("${table}")`);
+  }
+});
 
 console.log(
   `Upgrade of a version 1 file, ${chatCount} chats / ${(chatCount * messagesPerChat).toLocaleString('en-US')} messages (${(v1Bytes.byteLength / 1e6).toFixed(1)} MB), on the app's own SQLite`,
@@ -112,7 +118,9 @@ console.log(
 console.log(
   `  floor, a start on the upgraded file: ${ms(noopStart.median)} ms; ratio ${(upgrade / noopStart.median).toFixed(0)}x, once per file`,
 );
-console.log(`  quick check on open, at every start: ${ms(quickCheck.median)} ms`);
+console.log(
+  `  quick check on open, at every start: ${ms(quickCheck.median)} ms (of the whole file, index included: ${ms(fullCheck.median)} ms)`,
+);
 
 // Search per keystroke: each prefix of what is typed is one search, as the list narrows.
 const floor = await time(() => database.getChat(250));
