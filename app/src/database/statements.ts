@@ -82,23 +82,28 @@ export const contextWindowSql = `      WITH RECURSIVE
         m.id;
 `;
 
-/**
- * One row per chat that holds a message, latest activity first: its id, as "title" its stored
- * title or else the first 63 characters of its first message, the first 127 characters of its
- * newest message as "message", and that message's timestamp. "First" and "newest" go by row id,
- * and so does the order of the chats (by their newest message), whatever the clock said. No
- * arguments.
- */
-export const recentChatsSql = `    SELECT
+// A chat's list row: its title (stored, or from its first message), its newest message and that
+// message's timestamp and id ("newest_id").
+const chatRow = `    SELECT
       c.id
       ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
       ,substr(newest.text, 0, 128) AS message
       ,newest.timestamp
+      ,newest.id AS newest_id
     FROM chats c
     INNER JOIN messages oldest
       ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
     INNER JOIN messages newest
-      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
+      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)`;
+
+/**
+ * One row per chat that holds a message, latest activity first: its id, as "title" its stored
+ * title or else the first 63 characters of its first message, the first 127 characters of its
+ * newest message as "message", that message's timestamp, and its id as "newest_id". "First"
+ * and "newest" go by row id, and so does the order of the chats (by their newest message),
+ * whatever the clock said. No arguments.
+ */
+export const recentChatsSql = `${chatRow}
     ORDER BY
       newest.id DESC;
 `;
@@ -193,20 +198,10 @@ export const messageTextsSql = `      SELECT
 `;
 
 /**
- * The list rows of the given chats (as `recentChatsSql` gives them) with their newest message's
- * id as "newest_id"; chats without messages are left out. Arguments: [a JSON array of chat ids].
+ * The list rows of the given chats, as `recentChatsSql` gives them; chats without messages are
+ * left out. Arguments: [a JSON array of chat ids].
  */
-export const chatRowsSql = `    SELECT
-      c.id
-      ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
-      ,substr(newest.text, 0, 128) AS message
-      ,newest.timestamp
-      ,newest.id AS newest_id
-    FROM chats c
-    INNER JOIN messages oldest
-      ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
-    INNER JOIN messages newest
-      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
+export const chatRowsSql = `${chatRow}
     WHERE
       c.id IN (SELECT value FROM json_each(?1));
 `;

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseDamagedError, SqliteError, StorageFullError, resultCodes } from './errors';
+import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
 import type { DamageKind } from './errors';
 import { Oo1Runner } from './oo1_runner';
 import {
@@ -86,7 +86,7 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
     }
   } catch (error) {
     // A damaged page met later than the check on open is the same damage.
-    if (isDamage(error)) noteDamage('damaged');
+    if (isDamageError(error)) noteDamage('damaged');
     throw error;
   }
 }
@@ -127,7 +127,7 @@ async function open(name: string): Promise<void> {
     problems = quickCheck(runner);
   } catch (error) {
     runner.close();
-    if (!isDamage(error)) throw error;
+    if (!isDamageError(error)) throw error;
     store.damage = { kind: 'unreadable', poolFiles: [path, ...strays] };
     throw new DatabaseDamagedError('unreadable');
   }
@@ -213,12 +213,6 @@ function noteDamage(kind: DamageKind): void {
 
 const setAsidePrefix = (name: string, generation: number) => `${name}.damaged-${generation}-`;
 
-function isDamage(error: unknown): boolean {
-  if (!(error instanceof SqliteError)) return false;
-  const primary = error.resultCode & 0xff;
-  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
-}
-
 function failureOf(error: unknown): WorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof DatabaseDamagedError)
@@ -228,7 +222,7 @@ function failureOf(error: unknown): WorkerFailure {
   }
   if (isQuotaError(error)) return { kind: 'full', message };
   if (error instanceof SqliteError) {
-    if (isDamage(error) && store?.damage !== undefined) {
+    if (isDamageError(error) && store?.damage !== undefined) {
       return { kind: 'damaged', message, damage: store.damage.kind };
     }
     return { kind: 'sqlite', message: error.message, resultCode: error.resultCode };
