@@ -92,12 +92,15 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
 }
 
 async function open(name: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  // The files around the pool are read while SQLite's module compiles, which takes longer.
+  const loading = sqlite3InitModule();
+  loading.catch(() => undefined);
   quota.install();
   const root = await navigator.storage.getDirectory();
   const marker = await readMarker(root, name);
   const generation = marker?.generation ?? 0;
   const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
+  const sqlite3 = await loading;
   // Without preserveOnInitFailure a failed start (say, a second tab) deletes the whole pool.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   // The pool only knows absolute names.
