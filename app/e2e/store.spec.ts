@@ -69,6 +69,15 @@ test.describe('the chat store in its worker', () => {
     await page.reload();
     expect(await page.evaluate(() => window.store.open())).toBe('opened');
     expect(await read(page, first)).toEqual(stored);
+    // Full-text search runs in the worker's SQLite too.
+    expect(await page.evaluate(() => window.store.search('partic'))).toEqual({
+      ids: [first],
+      snippet: 'A particle.',
+    });
+    expect(await page.evaluate(() => window.store.search('NEAR( "'))).toEqual({
+      ids: [],
+      snippet: null,
+    });
     // New rows after the reload take ids the file has never used.
     const second = await write(page, ['Again']);
     expect(second).toBe(first + 1);

@@ -1,10 +1,9 @@
 import {
   DatabaseDamagedError,
   DatabaseInUseError,
-  SqliteError,
   StorageFullError,
   StorageUnavailableError,
-  resultCodes,
+  isDamageError,
 } from './platform/sqlite/errors';
 import { InvalidArgumentError } from './util/invalid_argument_error';
 
@@ -53,7 +52,7 @@ export function describeStartupFailure(error: unknown): StartupFailure {
       canRetry: true,
     };
   }
-  if (isDamage(error)) {
+  if (error instanceof DatabaseDamagedError || isDamageError(error)) {
     // The same file would fail the same way on every reload.
     return {
       icon: 'restore_page',
@@ -69,11 +68,4 @@ export function describeStartupFailure(error: unknown): StartupFailure {
     message: 'Your chats could not be opened. Reload to try again.',
     canRetry: true,
   };
-}
-
-function isDamage(error: unknown): boolean {
-  if (error instanceof DatabaseDamagedError) return true;
-  if (!(error instanceof SqliteError)) return false;
-  const primary = error.resultCode & 0xff;
-  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
 }

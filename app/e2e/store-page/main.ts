@@ -17,6 +17,8 @@ export interface StorePage {
   /** Stores a new chat holding the texts, a second apart, and gives its id. */
   write(texts: readonly string[]): Promise<number>;
   read(chatId: number): Promise<StoredChat>;
+  /** The ids of the chats a search finds, and the first one's snippet. */
+  search(typed: string): Promise<{ ids: number[]; snippet: string | null }>;
 }
 
 declare global {
@@ -61,5 +63,10 @@ window.store = {
       })),
       recent: recent.map(({ id, title, message }) => ({ id, title, message })),
     };
+  },
+
+  async search(typed) {
+    const found = await database.searchChats(typed);
+    return { ids: found.map((result) => result.id), snippet: found[0]?.snippet ?? null };
   },
 };

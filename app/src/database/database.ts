@@ -11,7 +11,7 @@ import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
 import { SearchResult } from './model/search_result';
 import { intField, textField, timestampField } from './model/row_fields';
-import { searchPlanOf, snippetAround, unmarkSnippet } from './search_query';
+import { searchPlanOf, snippetAround, snippetOfWords, type Found } from './search_query';
 import {
   addChatSql,
   addMessageSql,
@@ -20,11 +20,18 @@ import {
   deleteMessagesOfChatSql,
   getChatSql,
   getMessagesSql,
+  chatRowsSql,
+  messageTextsSql,
   recentChatsSql,
   renameChatSql,
-  searchChatsLikeSql,
-  searchChatsSql,
+  searchMessagesLikeSql,
+  searchMessagesSql,
+  searchTitlesLikeSql,
+  searchTitlesSql,
 } from './statements';
+
+/** How many matching messages a search reads at a time. */
+const searchBatch = 200;
 
 /** The name of the app's one database file. */
 export const databaseFileName = 'lumora.db';
@@ -123,34 +130,66 @@ export class Database {
   }
 
   /**
-   * The chats whose stored title or any message matches what the person typed, the one whose
-   * newest message was stored last first, each with a snippet of its newest matching message (or
-   * of its title) and where in the snippet the matches are. The text is taken literally: search
-   * syntax characters (`"`, `*`, `(`, `NEAR`, …) never change the query and never fail it; its
-   * words match whole or, for the last one, as a prefix, ignoring case and accents. A text of
-   * punctuation only is matched as a plain substring; a blank text finds nothing.
+   * At most `limit` chats whose stored title or any message matches what the person typed, the
+   * one with the newest match first (a title match counts as the chat's newest message), each
+   * with a snippet of its newest matching message (or of its title) and where in the snippet the
+   * matches are. The text is taken literally: search syntax characters (`"`, `*`, `(`, `NEAR`,
+   * …) never change the query and never fail it. Its words must all be in one message (or the
+   * title), whole or, for the last one from two characters on, as a prefix, ignoring case and
+   * accents. A text of punctuation only is matched as a plain substring; a blank text finds
+   * nothing.
    */
-  async searchChats(typed: string): Promise<SearchResult[]> {
+  async searchChats(typed: string, limit = 50): Promise<SearchResult[]> {
     const db = this.db;
     const plan = searchPlanOf(typed);
     if (plan.kind === 'nothing') return [];
     const fullText = plan.kind === 'full-text';
-    const rows = fullText
-      ? await db.query(searchChatsSql, [plan.match])
-      : await db.query(searchChatsLikeSql, [plan.pattern]);
-    return rows.map((row) => {
-      const found = fullText
-        ? unmarkSnippet(textField(row, 'snippet'))
-        : snippetAround(textField(row, 'hit_text'), plan.needle);
-      return new SearchResult({
-        id: intField(row, 'id'),
+    const query = fullText ? plan.match : plan.pattern;
+
+    const snippetOf = (text: string): Found =>
+      fullText ? snippetOfWords(text, plan) : snippetAround(text, plan.needle);
+
+    // The newest matching message of each chat, read newest first until `limit` chats have one.
+    const hits = new Map<number, number>();
+    for (let below = Number.MAX_SAFE_INTEGER; hits.size < limit;) {
+      const sql = fullText ? searchMessagesSql : searchMessagesLikeSql;
+      const rows = await db.query(sql, [query, below, searchBatch]);
+      for (const row of rows) {
+        const chatId = intField(row, 'chat_id');
+        if (!hits.has(chatId) && hits.size < limit) hits.set(chatId, intField(row, 'message_id'));
+      }
+      if (rows.length < searchBatch) break;
+      below = intField(rows.at(-1)!, 'message_id');
+    }
+    const snippets = new Map<number, Found>();
+    for (const row of await db.query(messageTextsSql, [JSON.stringify([...hits.values()])])) {
+      snippets.set(intField(row, 'id'), snippetOf(textField(row, 'text')));
+    }
+    const titles = new Map<number, Found>();
+    for (const row of await db.query(fullText ? searchTitlesSql : searchTitlesLikeSql, [query])) {
+      titles.set(intField(row, 'chat_id'), snippetOf(textField(row, 'title')));
+    }
+
+    const chatIds = JSON.stringify([...new Set([...hits.keys(), ...titles.keys()])]);
+    const results = (await db.query(chatRowsSql, [chatIds])).map((row) => {
+      const id = intField(row, 'id');
+      const messageId = hits.get(id);
+      const found =
+        (messageId === undefined ? undefined : snippets.get(messageId)) ?? titles.get(id)!;
+      const result = new SearchResult({
+        id,
         title: textField(row, 'title'),
         message: textField(row, 'message'),
         timestamp: timestampField(row, 'timestamp'),
-        messageId: row.message_id === null ? null : intField(row, 'message_id'),
+        messageId: messageId ?? null,
         ...found,
       });
+      return { result, newest: titles.has(id) ? intField(row, 'newest_id') : messageId! };
     });
+    return results
+      .sort((a, b) => b.newest - a.newest)
+      .slice(0, limit)
+      .map(({ result }) => result);
   }
 
   private get db(): SqliteConnection {

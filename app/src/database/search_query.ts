@@ -1,9 +1,16 @@
 import type { TextRange } from './model/search_result';
-import { matchEnd, matchStart } from './statements';
 
 /** How a typed search text is run: as a full-text query, as a substring match, or not at all. */
 export type SearchPlan =
-  | { readonly kind: 'full-text'; readonly match: string }
+  | {
+      readonly kind: 'full-text';
+      /** The query in the full-text syntax. */
+      readonly match: string;
+      /** The words it looks for, folded as the index folds them. */
+      readonly terms: readonly string[];
+      /** Whether the last term also matches as the start of a word. */
+      readonly prefix: boolean;
+    }
   | { readonly kind: 'substring'; readonly pattern: string; readonly needle: string }
   | { readonly kind: 'nothing' };
 
@@ -13,7 +20,8 @@ const wordCharacter = /[\p{L}\p{N}]/u;
 /**
  * Turns what the person typed into a query that can never be read as search syntax. Each word
  * becomes a quoted string, so `"`, `*`, `(`, `NEAR` or `OR` are plain text; the last word also
- * matches as a prefix, so the list narrows while a word is still being typed. A text made only of
+ * matches as a prefix once it has two letters or digits, so the list narrows while a word is
+ * still being typed. A text made only of
  * punctuation, which the index does not hold, is matched as a plain substring instead.
  */
 export function searchPlanOf(typed: string): SearchPlan {
@@ -28,22 +36,69 @@ export function searchPlanOf(typed: string): SearchPlan {
     };
   }
   const quoted = words.map((word) => `"${word.replaceAll('"', '""')}"`);
-  return { kind: 'full-text', match: `${quoted.join(' ')}*` };
+  const terms = words.flatMap((word) =>
+    [...word.matchAll(wordPattern)].map(([found]) => fold(found)),
+  );
+  // A one-character prefix matches nearly every message and costs a scan of the whole index.
+  const prefix = terms.at(-1)!.length >= 2;
+  return { kind: 'full-text', match: `${quoted.join(' ')}${prefix ? '*' : ''}`, terms, prefix };
 }
 
-/** Takes the match marks out of a snippet, keeping where they stood. */
-export function unmarkSnippet(marked: string): { snippet: string; matches: TextRange[] } {
-  const matches: TextRange[] = [];
-  let snippet = '';
-  let start = -1;
-  for (const char of marked) {
-    if (char === matchStart) start = snippet.length;
-    else if (char === matchEnd && start >= 0) {
-      matches.push({ start, end: snippet.length });
-      start = -1;
-    } else if (char !== matchEnd) snippet += char;
-  }
-  return { snippet, matches };
+/** A piece of a text with matches, and where they are in it. */
+export interface Found {
+  readonly snippet: string;
+  readonly matches: TextRange[];
+}
+
+// A word as the index's tokenizer sees it; combining marks stay with their letter.
+const wordPattern = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
+const snippetWords = 12;
+const wordsBefore = 4;
+
+/** Lower case without diacritics, as the index compares words. */
+function fold(word: string): string {
+  return word
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+/**
+ * A piece of `text` of about twelve words around its first word that matches the plan, cut with
+ * "…", and every matching word in it. Done here rather than by the index's own snippet function,
+ * which reads the index again for every row: about a millisecond a row for a prefix.
+ */
+export function snippetOfWords(
+  text: string,
+  plan: { readonly terms: readonly string[]; readonly prefix: boolean },
+): Found {
+  const words = [...text.matchAll(wordPattern)].map((match) => ({
+    start: match.index,
+    end: match.index + match[0].length,
+    folded: fold(match[0]),
+  }));
+  const last = plan.terms.at(-1) ?? '';
+  const matches = (folded: string) =>
+    plan.terms.includes(folded) || (plan.prefix && folded.startsWith(last));
+  const first = Math.max(
+    0,
+    words.findIndex((word) => matches(word.folded)),
+  );
+  const from = Math.max(0, first - wordsBefore);
+  const shown = words.slice(from, from + snippetWords);
+  if (shown.length === 0) return { snippet: text, matches: [] };
+  const start = from === 0 ? 0 : shown[0].start;
+  const end = from + snippetWords >= words.length ? text.length : shown.at(-1)!.end;
+  const lead = start > 0 ? '…' : '';
+  return {
+    snippet: `${lead}${text.slice(start, end)}${end < text.length ? '…' : ''}`,
+    matches: shown
+      .filter((word) => matches(word.folded))
+      .map((word) => ({
+        start: word.start - start + lead.length,
+        end: word.end - start + lead.length,
+      })),
+  };
 }
 
 const contextBefore = 30;

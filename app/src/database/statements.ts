@@ -82,23 +82,28 @@ export const contextWindowSql = `      WITH RECURSIVE
         m.id;
 `;
 
-/**
- * One row per chat that holds a message, latest activity first: its id, as "title" its stored
- * title or else the first 63 characters of its first message, the first 127 characters of its
- * newest message as "message", and that message's timestamp. "First" and "newest" go by row id,
- * and so does the order of the chats (by their newest message), whatever the clock said. No
- * arguments.
- */
-export const recentChatsSql = `    SELECT
+// A chat's list row: its title (stored, or from its first message), its newest message and that
+// message's timestamp and id ("newest_id").
+const chatRow = `    SELECT
       c.id
       ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
       ,substr(newest.text, 0, 128) AS message
       ,newest.timestamp
+      ,newest.id AS newest_id
     FROM chats c
     INNER JOIN messages oldest
       ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
     INNER JOIN messages newest
-      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
+      ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)`;
+
+/**
+ * One row per chat that holds a message, latest activity first: its id, as "title" its stored
+ * title or else the first 63 characters of its first message, the first 127 characters of its
+ * newest message as "message", that message's timestamp, and its id as "newest_id". "First"
+ * and "newest" go by row id, and so does the order of the chats (by their newest message),
+ * whatever the clock said. No arguments.
+ */
+export const recentChatsSql = `${chatRow}
     ORDER BY
       newest.id DESC;
 `;
@@ -125,103 +130,78 @@ export const deleteChatSql = `      DELETE FROM chats
       RETURNING id;
 `;
 
-// Search. The same private-use characters mark where a snippet's matches begin and end; they are
-// taken out again before a snippet reaches the screen.
-
-/** Marks the start of a match inside a search snippet. */
-export const matchStart = '\uE000';
-/** Marks the end of a match inside a search snippet. */
-export const matchEnd = '\uE001';
-
-const searchedChatColumns = `      SELECT
-        c.id
-        ,coalesce(c.title, substr(oldest.text, 0, 64)) AS title
-        ,substr(newest.text, 0, 128) AS message
-        ,newest.timestamp`;
-
-const searchedChatJoins = `      INNER JOIN chats c
-        ON c.id = found.chat_id
-      INNER JOIN messages oldest
-        ON oldest.id = (SELECT min(id) FROM messages WHERE chat_id = c.id)
-      INNER JOIN messages newest
-        ON newest.id = (SELECT max(id) FROM messages WHERE chat_id = c.id)
-      LEFT JOIN hits h
-        ON h.chat_id = c.id`;
+// Search. A search reads its hits newest first in batches and stops once it has the chats it
+// shows, so a common word costs what is shown, not every message that holds it.
 
 /**
- * The chats whose stored title or any message matches a full-text query, by their newest message
- * first, each with "message_id" (the newest matching message, NULL when only the title matched)
- * and a "snippet" of that message, or else of the title, with its matches marked. Arguments:
- * [the query in the full-text syntax].
+ * Messages that match a full-text query, newest first, below a row id. Arguments: [the query in
+ * the full-text syntax, the row id to stay below, how many].
  */
-export const searchChatsSql = `      WITH
-      hits (chat_id, message_id) AS
-      (
-        SELECT
-          m.chat_id
-          ,max(m.id)
-        FROM messages_fts f
-        INNER JOIN messages m
-          ON m.id = f.rowid
-        WHERE
-          messages_fts MATCH ?1
-        GROUP BY
-          m.chat_id
-      )
-      ,found (chat_id) AS
-      (
-        SELECT chat_id FROM hits
-        UNION
-        SELECT rowid FROM chats_fts WHERE chats_fts MATCH ?1
-      )
-${searchedChatColumns}
-        ,h.message_id
-        ,coalesce(
-          (
-            SELECT snippet(messages_fts, 0, char(57344), char(57345), '…', 12)
-            FROM messages_fts
-            WHERE messages_fts MATCH ?1 AND rowid = h.message_id
-          ),
-          (
-            SELECT snippet(chats_fts, 0, char(57344), char(57345), '…', 12)
-            FROM chats_fts
-            WHERE chats_fts MATCH ?1 AND rowid = c.id
-          )
-        ) AS snippet
-      FROM found
-${searchedChatJoins}
+export const searchMessagesSql = `      SELECT
+        f.rowid AS message_id
+        ,m.chat_id
+      FROM messages_fts f
+      INNER JOIN messages m
+        ON m.id = f.rowid
+      WHERE
+        messages_fts MATCH ?1
+        AND f.rowid < ?2
       ORDER BY
-        newest.id DESC;
+        f.rowid DESC
+      LIMIT ?3;
+`;
+
+/** The chats whose stored title matches a full-text query, with the title. Arguments: [the query]. */
+export const searchTitlesSql = `      SELECT
+        c.id AS chat_id
+        ,c.title
+      FROM chats_fts f
+      INNER JOIN chats c
+        ON c.id = f.rowid
+      WHERE
+        chats_fts MATCH ?1;
 `;
 
 /**
- * The same rows as `searchChatsSql` for a text the full-text syntax cannot express (punctuation
- * only): a plain substring match, with "hit_text" (the whole matching message, or else the stored
- * title) in place of a snippet. Arguments: [a LIKE pattern whose wildcards are escaped with a backslash].
+ * Messages whose text holds a substring, newest first, below a row id: for what the full-text
+ * syntax cannot express (punctuation only). Arguments: [a LIKE pattern whose wildcards are
+ * escaped with a backslash, the row id to stay below, how many].
  */
-export const searchChatsLikeSql = `      WITH
-      hits (chat_id, message_id) AS
-      (
-        SELECT
-          chat_id
-          ,max(id)
-        FROM messages
-        WHERE
-          text LIKE ?1 ESCAPE '\\'
-        GROUP BY
-          chat_id
-      )
-      ,found (chat_id) AS
-      (
-        SELECT chat_id FROM hits
-        UNION
-        SELECT id FROM chats WHERE title LIKE ?1 ESCAPE '\\'
-      )
-${searchedChatColumns}
-        ,h.message_id
-        ,coalesce((SELECT text FROM messages WHERE id = h.message_id), c.title) AS hit_text
-      FROM found
-${searchedChatJoins}
+export const searchMessagesLikeSql = `      SELECT
+        id AS message_id
+        ,chat_id
+      FROM messages
+      WHERE
+        text LIKE ?1 ESCAPE '\\'
+        AND id < ?2
       ORDER BY
-        newest.id DESC;
+        id DESC
+      LIMIT ?3;
+`;
+
+/** The chats whose stored title holds a substring, with the title. Arguments: [a LIKE pattern]. */
+export const searchTitlesLikeSql = `      SELECT
+        id AS chat_id
+        ,title
+      FROM chats
+      WHERE
+        title LIKE ?1 ESCAPE '\\';
+`;
+
+/** The texts of the given messages. Arguments: [a JSON array of message ids]. */
+export const messageTextsSql = `      SELECT
+        id
+        ,text
+      FROM messages
+      WHERE
+        id IN (SELECT value FROM json_each(?1));
+`;
+
+/**
+ * The list rows of the given chats, as `recentChatsSql` gives them; chats without messages are
+ * left out. Arguments: [a JSON array of chat ids].
+ */
+export const chatRowsSql = `${chatRow}
+    WHERE
+      c.id IN (SELECT value FROM json_each(?1));
 `;

@@ -96,6 +96,9 @@ describe('chats and messages', () => {
       () => database.getMessages(1),
       () => database.getChatContext(1, 10000),
       () => database.getRecentChats(),
+      () => database.renameChat(1, 'Renamed'),
+      () => database.deleteChat(1),
+      () => database.searchChats('quark'),
     ];
     for (const operation of operations) {
       await expect(operation()).rejects.toBeInstanceOf(UnsetValueError);

@@ -166,6 +166,17 @@ describe('search', () => {
     expect(mars.snippet).toContain('at sunset it turns blue');
     expect(mars.matches.map(({ start, end }) => mars.snippet.slice(start, end))).toEqual(['blue']);
     expect(mars.messageId).toBe(6);
+
+    // Matches are marked as the index found them: by prefix, whatever the case and accents.
+    const chat = new Chat();
+    await database.addChat(chat);
+    await database.addMessage(
+      messageAt(chat.id, 9, `${'Filler words before it. '.repeat(3)}Une crème BRÛLÉE, then crema.`),
+    );
+    const [dessert] = await database.searchChats('creme bru');
+    expect(dessert.snippet).toMatch(/^….*crema\.$/);
+    const marked = dessert.matches.map(({ start, end }) => dessert.snippet.slice(start, end));
+    expect(marked).toEqual(['crème', 'BRÛLÉE']);
   });
 
   it.each([

@@ -29,7 +29,7 @@ export class StorageUnavailableError extends Error {
 }
 
 /** SQLite's result codes that this app tells apart (the primary code, below any extended bits). */
-export const resultCodes = { corrupt: 11, full: 13, notADatabase: 26, ioError: 10 } as const;
+export const resultCodes = { corrupt: 11, full: 13, notADatabase: 26 } as const;
 
 /**
  * The storage is full: SQLite could not grow the file (SQLITE_FULL), or the browser refused the
@@ -84,4 +84,11 @@ export class DatabaseDamagedError extends Error {
     );
     this.name = 'DatabaseDamagedError';
   }
+}
+
+/** Whether SQLite said the file is damaged (SQLITE_CORRUPT) or not a database (SQLITE_NOTADB). */
+export function isDamageError(error: unknown): boolean {
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.resultCode & 0xff;
+  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
 }

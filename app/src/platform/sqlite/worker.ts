@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseDamagedError, SqliteError, StorageFullError, resultCodes } from './errors';
+import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
 import type { DamageKind } from './errors';
 import { Oo1Runner } from './oo1_runner';
 import {
@@ -86,18 +86,21 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
     }
   } catch (error) {
     // A damaged page met later than the check on open is the same damage.
-    if (isDamage(error)) noteDamage('damaged');
+    if (isDamageError(error)) noteDamage('damaged');
     throw error;
   }
 }
 
 async function open(name: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  // The files around the pool are read while SQLite's module compiles, which takes longer.
+  const loading = sqlite3InitModule();
+  loading.catch(() => undefined);
   quota.install();
   const root = await navigator.storage.getDirectory();
   const marker = await readMarker(root, name);
   const generation = marker?.generation ?? 0;
   const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
+  const sqlite3 = await loading;
   // Without preserveOnInitFailure a failed start (say, a second tab) deletes the whole pool.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   // The pool only knows absolute names.
@@ -124,10 +127,10 @@ async function open(name: string): Promise<void> {
   const runner = new Oo1Runner(sqlite3, new pool.OpfsSAHPoolDb(path));
   let problems: string[];
   try {
-    problems = runner.query('PRAGMA quick_check', []).map((row) => String(Object.values(row)[0]));
+    problems = quickCheck(runner);
   } catch (error) {
     runner.close();
-    if (!isDamage(error)) throw error;
+    if (!isDamageError(error)) throw error;
     store.damage = { kind: 'unreadable', poolFiles: [path, ...strays] };
     throw new DatabaseDamagedError('unreadable');
   }
@@ -138,6 +141,36 @@ async function open(name: string): Promise<void> {
   }
   store.runner = runner;
   if (marker === null) await writeMarker(root, name, { generation });
+}
+
+/**
+ * SQLite's quick check of the tables that hold data of their own: the shadow tables of a virtual
+ * table (a full-text index) are left out. They are most of the file, and can be built again
+ * from the tables they index; checking them would more than double the check at every start.
+ * Gives "ok" alone when nothing is wrong. Reading a damaged header throws.
+ */
+function quickCheck(runner: Oo1Runner): string[] {
+  const tables = runner.query(
+    "SELECT name, sql LIKE 'CREATE VIRTUAL TABLE%' AS virtual FROM sqlite_schema WHERE type = 'table'",
+    [],
+  );
+  const virtual = tables
+    .filter((table) => table.virtual === 1)
+    .map((table) => `${String(table.name)}_`);
+  const own = tables
+    .filter((table) => table.virtual !== 1)
+    .map((table) => String(table.name))
+    .filter((name) => !virtual.some((prefix) => name.startsWith(prefix)));
+  const checks =
+    own.length === 0
+      ? ['PRAGMA quick_check']
+      : own.map((name) => `PRAGMA quick_check("${name.replaceAll('"', '""')}")`);
+  const problems = checks.flatMap((check) =>
+    runner.query(check, []).map((row) => String(Object.values(row)[0])),
+  );
+  return problems.every((problem) => problem === 'ok')
+    ? ['ok']
+    : problems.filter((p) => p !== 'ok');
 }
 
 /** The damaged files as they are now: the pool's own, then those copied aside at this start. */
@@ -183,12 +216,6 @@ function noteDamage(kind: DamageKind): void {
 
 const setAsidePrefix = (name: string, generation: number) => `${name}.damaged-${generation}-`;
 
-function isDamage(error: unknown): boolean {
-  if (!(error instanceof SqliteError)) return false;
-  const primary = error.resultCode & 0xff;
-  return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;
-}
-
 function failureOf(error: unknown): WorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof DatabaseDamagedError)
@@ -198,7 +225,7 @@ function failureOf(error: unknown): WorkerFailure {
   }
   if (isQuotaError(error)) return { kind: 'full', message };
   if (error instanceof SqliteError) {
-    if (isDamage(error) && store?.damage !== undefined) {
+    if (isDamageError(error) && store?.damage !== undefined) {
       return { kind: 'damaged', message, damage: store.damage.kind };
     }
     return { kind: 'sqlite', message: error.message, resultCode: error.resultCode };

@@ -1,0 +1,147 @@
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from '@playwright/test';
+import { Database, databaseFileName } from '../src/database/database';
+import { NodeSqlite } from '../src/platform/sqlite/node';
+import { expect, test } from './fixtures';
+
+const questions = ['What is a quark?', 'Why is the sea salty?'];
+
+/** Asks each question on Home in a chat of its own, waiting for each answer to be stored. */
+async function storeChats(page: Page) {
+  for (const question of questions) {
+    const box = page.getByRole('textbox', { name: 'Ask any question…' });
+    await box.fill(question);
+    await box.press('Enter');
+    await expect(page.getByRole('log')).toContainText(`You asked: ${question}`, {
+      timeout: 30_000,
+    });
+    await expect(page.locator('textarea')).toBeEnabled();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('AI Chat')).toBeVisible();
+  }
+}
+
+type Damage = 'pool slot name' | 'pool slot flags' | 'SQLite header';
+
+/**
+ * Damages the database's slot file on the origin's storage, from a page of the same origin that
+ * does not run the app (the app's worker holds the slot files while it runs).
+ */
+async function damage(page: Page, what: Damage) {
+  await page.goto('./healthz');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (what) => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await root.getDirectoryHandle('.opfs-sahpool');
+          const slots = await pool.getDirectoryHandle('.opaque');
+          for await (const handle of slots.values()) {
+            if (handle.kind !== 'file') continue;
+            const head = new Uint8Array(await (await handle.getFile()).slice(0, 520).arrayBuffer());
+            const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+            if (name !== '/lumora.db') continue;
+            // One bit of the name ("/lumora.db" becomes "/mumora.db"), one bit of the flags (the
+            // file reads as temporary), or SQLite's own 100-byte header, behind the slot's 4096.
+            const [at, bytes] =
+              what === 'pool slot name'
+                ? [1, [head[1] ^ 0x01]]
+                : what === 'pool slot flags'
+                  ? [515, [head[515] ^ 0x08]]
+                  : [4096, new Array<number>(100).fill(0)];
+            try {
+              const writable = await handle.createWritable({ keepExistingData: true });
+              await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
+              await writable.close();
+              return 'damaged';
+            } catch (error) {
+              // The app's worker may not have let go of the file yet.
+              return String(error);
+            }
+          }
+          return 'no slot named /lumora.db';
+        }, what),
+      { timeout: 10_000 },
+    )
+    .toBe('damaged');
+}
+
+/** The chats and messages of a saved copy, read by the app's own store. */
+async function readCopy(path: string) {
+  const sqlite = await NodeSqlite.create();
+  sqlite.writeFile(databaseFileName, new Uint8Array(await readFile(path)));
+  const database = new Database((name) => sqlite.open(name));
+  await database.init();
+  const chats = await database.getRecentChats();
+  return {
+    titles: chats.map((chat) => chat.title),
+    answers: (await database.getMessages(chats[0].id)).map((message) => message.role),
+  };
+}
+
+test.describe('a damaged store', () => {
+  for (const what of ['pool slot name', 'pool slot flags', 'SQLite header'] as const) {
+    test(`a damaged ${what} leads to the recovery screen, whose copy holds the chats`, async ({
+      app,
+      profile,
+    }) => {
+      await storeChats(app);
+      await damage(app, what);
+
+      const page = await openRecovery(profile);
+      const title = what === 'SQLite header' ? 'opened' : 'found';
+      await expect(page.getByRole('heading')).toHaveText(`Your chats could not be ${title}`);
+      await expect(page.getByText('Nothing has been deleted.', { exact: false })).toBeVisible();
+      await expect(page.getByText('No chats yet!')).toHaveCount(0);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save a copy' }).click();
+      await expect(page.getByRole('status')).toHaveText(
+        'Saved a copy with 2 chats and 4 messages.',
+      );
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^lumora-chats-\d{4}-\d{2}-\d{2}\.db$/);
+      const copy = await readCopy(await file.path());
+      expect(copy.titles).toEqual([...questions].reverse());
+      expect(copy.answers).toEqual(['assistant', 'user']);
+    });
+  }
+
+  test('starting over keeps the damaged file aside and opens an empty app that stays open', async ({
+    app,
+    profile,
+  }) => {
+    await storeChats(app);
+    await damage(app, 'SQLite header');
+    const page = await openRecovery(profile);
+    await page.getByRole('button', { name: 'Start over' }).click();
+    await expect(page.getByRole('status')).toContainText('The damaged file stays on this device');
+    await page.getByRole('button', { name: 'Start over' }).click();
+    await expect(page.getByText('AI Chat')).toBeVisible();
+
+    const setAside = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const directory = await root.getDirectoryHandle('lumora-set-aside');
+      const sizes: number[] = [];
+      for await (const handle of directory.values()) {
+        if (handle.kind === 'file') sizes.push((await handle.getFile()).size);
+      }
+      return sizes;
+    });
+    expect(setAside).toHaveLength(1);
+    expect(setAside[0]).toBeGreaterThan(8192);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();
+    await expect(page.getByText('No chats yet!')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('AI Chat')).toBeVisible();
+  });
+});
+
+/** Starts the app again on the damaged storage; it must stop at the recovery screen. */
+async function openRecovery(profile: BrowserContext) {
+  const page = profile.pages()[0];
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'Save a copy' })).toBeVisible();
+  return page;
+}
