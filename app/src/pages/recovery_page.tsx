@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useController } from '../controller/use_controller';
 import { saveCopy } from '../database/salvage';
 import type { DamageKind, DatabaseDamagedError, StoreRecovery } from '../database/store_errors';
 import { saveFile } from '../platform/save_file';
@@ -49,6 +49,7 @@ function statusText({ status, saved }: RecoverySnapshot): string {
 
 interface RecoveryPageProps {
   readonly controller: RecoveryPageState;
+  readonly snapshot: RecoverySnapshot;
 }
 
 /** The recovery of a damaged store, working through the worker that found the damage. */
@@ -57,7 +58,7 @@ export function StoreRecoveryScreen({
 }: {
   readonly error: DatabaseDamagedError & { readonly recovery: StoreRecovery };
 }) {
-  const [controller] = useState(
+  const [controller, snapshot] = useController(
     () =>
       new RecoveryPageState({
         kind: error.kind,
@@ -67,13 +68,11 @@ export function StoreRecoveryScreen({
         restart: () => window.location.reload(),
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
-  return <RecoveryPage controller={controller} />;
+  return <RecoveryPage controller={controller} snapshot={snapshot} />;
 }
 
 /** Shown at start instead of an empty app when the stored chats are missing or damaged. */
-export function RecoveryPage({ controller }: RecoveryPageProps) {
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+export function RecoveryPage({ controller, snapshot }: RecoveryPageProps) {
   const busy = snapshot.status === 'saving' || snapshot.status === 'starting-over';
   const confirming = snapshot.status === 'confirming';
   return (

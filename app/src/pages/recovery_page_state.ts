@@ -1,3 +1,4 @@
+import { Controller } from '../controller/controller';
 import type { SavedCopy } from '../database/salvage';
 import type { DamageKind } from '../database/store_errors';
 
@@ -38,30 +39,15 @@ export interface RecoveryEffects {
 }
 
 /** The recovery screen's state: save a copy, or start over once the person confirms it. */
-export class RecoveryPageState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: RecoverySnapshot;
-  private disposed = false;
-
+export class RecoveryPageState extends Controller<RecoverySnapshot> {
   constructor(private readonly effects: RecoveryEffects) {
-    this.snapshot = { kind: effects.kind, status: 'choosing', saved: null };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RecoverySnapshot => this.snapshot;
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    super({ kind: effects.kind, status: 'choosing', saved: null });
   }
 
   /** Whether a button may start work now: not while saving or starting over. */
   get busy(): boolean {
-    return this.snapshot.status === 'saving' || this.snapshot.status === 'starting-over';
+    const { status } = this.getSnapshot();
+    return status === 'saving' || status === 'starting-over';
   }
 
   async saveCopy(): Promise<void> {
@@ -86,11 +72,11 @@ export class RecoveryPageState {
   }
 
   cancelStartOver(): void {
-    if (this.snapshot.status === 'confirming') this.set({ status: 'choosing' });
+    if (this.getSnapshot().status === 'confirming') this.set({ status: 'choosing' });
   }
 
   async confirmStartOver(): Promise<void> {
-    if (this.snapshot.status !== 'confirming') return;
+    if (this.getSnapshot().status !== 'confirming') return;
     this.set({ status: 'starting-over' });
     try {
       await this.effects.startOver();
@@ -98,12 +84,10 @@ export class RecoveryPageState {
       this.set({ status: 'start-over-failed' });
       return;
     }
-    if (!this.disposed) this.effects.restart();
+    if (!this.isDisposed) this.effects.restart();
   }
 
   private set(change: Partial<RecoverySnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.emit({ ...this.getSnapshot(), ...change });
   }
 }
