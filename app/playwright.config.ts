@@ -52,6 +52,8 @@ export default defineConfig({
       // One browser opens every conversation from the same address in quick succession.
       LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
       LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
+      // Fresh profiles asking the same first question send byte-identical signed requests.
+      LUMORA_REPLAYS_PER_MINUTE: '100000',
     },
   },
 });
