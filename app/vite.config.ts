@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { lumoraIconFont } from './build/icon_font.ts';
 import { lumoraSettings } from './build/settings.ts';
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.
   base: './',
-  plugins: [react(), lumoraSettings()],
+  plugins: [react(), lumoraSettings(), lumoraIconFont()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The oldest WebView the app supports; the lint's compatibility check holds the same floor.

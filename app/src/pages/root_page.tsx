@@ -16,9 +16,9 @@ import { HomePage } from './home_page';
 import { chatsIndex, RootPageState } from './root_page_state';
 
 const destinations: readonly NavigationDestination[] = [
-  { icon: <Icon name="explore" variant="round" />, label: 'Explore' },
-  { icon: <Icon name="home" variant="round" />, label: 'Home' },
-  { icon: <Icon name="chat_bubble_outline" variant="round" />, label: 'Chats' },
+  { icon: <Icon name="explore" />, label: 'Explore' },
+  { icon: <Icon name="home" />, label: 'Home' },
+  { icon: <Icon name="chat_bubble_outline" />, label: 'Chats' },
 ];
 
 // The root screen keeps clear of these edges itself, so the pages' own bars must not do it again.
@@ -76,7 +76,7 @@ export function RootPage() {
       />
       {selectedIndex === chatsIndex && (
         <FloatingActionButton
-          icon={<Icon name="add" variant="round" />}
+          icon={<Icon name="add" />}
           label="New chat"
           onClick={() => void state.newChat()}
           style={{

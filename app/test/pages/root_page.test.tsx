@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals, UnsetValueError } from '../../src/globals';
 import { RootPage } from '../../src/pages/root_page';
-import { serveAssets, withConversations } from './page_test_kit';
+import { serveAssets, textWithoutIcons, withConversations } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
 const answer = 'Here is a short answer.';
@@ -33,7 +33,7 @@ const highlighted = () =>
   within(screen.getByRole('navigation'))
     .getAllByRole('button')
     .filter((b) => b.getAttribute('aria-current') === 'page')
-    .map((b) => b.textContent?.replace(/^[a-z_]+/, ''));
+    .map(textWithoutIcons);
 const plusButton = () => screen.queryByRole('button', { name: 'New chat' });
 async function frames(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
