@@ -11,7 +11,8 @@ import {
   StorageUnavailableError,
 } from '../src/platform/sqlite/errors';
 import { InvalidArgumentError } from '../src/util/invalid_argument_error';
-import { cssColor, cssVariableName, generateScheme } from '../src/toolkit/theme';
+import builtSchemes from 'virtual:color-schemes';
+import { cssColor, cssVariableName, seedKey } from '../src/toolkit/theme';
 
 describe('Globals.deviceInfo', () => {
   it('throws while unset, and keeps what the fetch stores; a failing fetch leaves it unset', async () => {
@@ -23,10 +24,9 @@ describe('Globals.deviceInfo', () => {
   });
 });
 
-describe('colour schemes from the seed', () => {
+describe('colour schemes built from the seed', () => {
   const seed = 0xff74aa9c;
-  const light = generateScheme(seed, false);
-  const dark = generateScheme(seed, true);
+  const { light, dark } = builtSchemes[seedKey(seed)];
 
   it('derive both brightnesses from the seed hue', () => {
     const seedHue = Hct.fromInt(seed).hue;

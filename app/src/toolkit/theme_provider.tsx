@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { generateScheme, schemeCss, type ColorScheme } from './theme';
+import builtSchemes from 'virtual:color-schemes';
+import { schemeCss, seedKey, type ColorScheme } from './theme';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -33,15 +34,18 @@ interface ThemeProviderProps {
 }
 
 /**
- * Generates the light or dark scheme from the seed, as the system asks, publishes it as CSS
- * custom properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live.
+ * Takes the seed's light or dark scheme, as the system asks, publishes it as CSS custom
+ * properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live. The schemes
+ * are generated at build time for the seeds the build lists; another seed is refused.
  */
 export function ThemeProvider({ seedColor, children }: ThemeProviderProps) {
   const dark = useSyncExternalStore(subscribeToSystemTheme, systemPrefersDark, () => false);
-  // Only the scheme in use is generated: each costs several milliseconds of the first frame.
+  const seed = seedKey(seedColor);
+  const schemes = builtSchemes[seed];
+  if (schemes === undefined) throw new Error(`No colour schemes were built for the seed ${seed}`);
   const theme = useMemo<Theme>(
-    () => ({ brightness: dark ? 'dark' : 'light', colors: generateScheme(seedColor, dark) }),
-    [dark, seedColor],
+    () => ({ brightness: dark ? 'dark' : 'light', colors: dark ? schemes.dark : schemes.light }),
+    [dark, schemes],
   );
   return (
     <ThemeContext.Provider value={theme}>
