@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
 import { seedKey, type ColorScheme } from '../src/toolkit/theme.ts';
+import type * as SchemeGeneration from './scheme_generation.ts';
 
 /** The module through which the app reads the schemes generated at build time. */
 export const colorSchemesModule = 'virtual:color-schemes';
@@ -21,7 +22,7 @@ export interface SchemePair {
 export async function generateSchemes(
   seeds: readonly number[],
 ): Promise<Record<string, SchemePair>> {
-  const { module } = await runnerImport<typeof import('./scheme_generation.ts')>(generator, {
+  const { module } = await runnerImport<typeof SchemeGeneration>(generator, {
     configFile: false,
     logLevel: 'silent',
     environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },

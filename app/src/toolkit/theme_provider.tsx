@@ -28,6 +28,19 @@ export function useTheme(): Theme {
   return theme;
 }
 
+/**
+ * The theme of `seedColor` in one brightness, from the schemes generated at build time for the
+ * seeds the build lists; throws for another seed.
+ */
+export function builtTheme(seedColor: number, brightness: Theme['brightness']): Theme {
+  const seed = seedKey(seedColor);
+  const schemes = builtSchemes[seed];
+  if (schemes === undefined) throw new Error(`No colour schemes were built for the seed ${seed}`);
+  // The build writes every role of `colorRoles` into each scheme.
+  const colors = (brightness === 'dark' ? schemes.dark : schemes.light) as ColorScheme;
+  return { brightness, colors };
+}
+
 interface ThemeProviderProps {
   readonly seedColor: number;
   readonly children: ReactNode;
@@ -36,17 +49,11 @@ interface ThemeProviderProps {
 /**
  * Takes the seed's light or dark scheme, as the system asks, publishes it as CSS custom
  * properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live. The schemes
- * are generated at build time for the seeds the build lists; another seed is refused.
+ * are generated at build time (`builtTheme`).
  */
 export function ThemeProvider({ seedColor, children }: ThemeProviderProps) {
   const dark = useSyncExternalStore(subscribeToSystemTheme, systemPrefersDark, () => false);
-  const seed = seedKey(seedColor);
-  const schemes = builtSchemes[seed];
-  if (schemes === undefined) throw new Error(`No colour schemes were built for the seed ${seed}`);
-  const theme = useMemo<Theme>(
-    () => ({ brightness: dark ? 'dark' : 'light', colors: dark ? schemes.dark : schemes.light }),
-    [dark, schemes],
-  );
+  const theme = useMemo(() => builtTheme(seedColor, dark ? 'dark' : 'light'), [dark, seedColor]);
   return (
     <ThemeContext.Provider value={theme}>
       <style>{`${schemeCss(':root', theme.colors)}:root{color-scheme:${theme.brightness};}`}</style>
