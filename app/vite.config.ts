@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { lumoraColorSchemes } from './build/color_schemes.ts';
 import { lumoraIconFont } from './build/icon_font.ts';
+import { withoutOpfsAsyncProxy } from './build/opfs_async_proxy.ts';
 import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
 
@@ -9,7 +10,7 @@ export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.
   base: './',
   plugins: [react(), lumoraSettings(), lumoraIconFont(), lumoraColorSchemes([seedColor])],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutOpfsAsyncProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The oldest WebView the app supports; the lint's compatibility check holds the same floor.
   build: { target: 'chrome108', sourcemap: false },
