@@ -1,6 +1,7 @@
 import { type CSSProperties } from 'react';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
+import { AfterFirstFrame } from '../toolkit/after_first_frame';
 import { FloatingActionButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
@@ -62,9 +63,14 @@ export function RootPage() {
               controller={state.pageController}
               onPageChanged={(p) => state.onPageChanged(p)}
             >
-              <ExplorePage />
+              {/* Only Home is on the first screen. */}
+              <AfterFirstFrame>
+                <ExplorePage />
+              </AfterFirstFrame>
               <HomePage />
-              <ChatsPage />
+              <AfterFirstFrame>
+                <ChatsPage />
+              </AfterFirstFrame>
             </PageView>
           </RebuildScope>
         </div>

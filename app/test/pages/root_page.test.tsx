@@ -66,6 +66,21 @@ describe('RootPage', () => {
     await vi.waitFor(() => expect(Globals.deviceInfo.id).not.toBe(''));
   });
 
+  it('builds Explore and Chats only after the first frame, and keeps them once built', async () => {
+    renderRoot();
+    const pageTitles = () =>
+      screen
+        .queryAllByRole('heading', { hidden: true })
+        .map((h) => h.textContent)
+        .sort();
+    expect(pageTitles()).toEqual(['Lumora']);
+    await frames(16);
+    await vi.waitFor(() => expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']));
+    await goTo('Chats');
+    await goTo('Home');
+    expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']);
+  });
+
   it('moves to Chats over 250 ms and shows the plus button once Chats is current', async () => {
     renderRoot();
     fireEvent.click(destination('Chats'));
