@@ -10,6 +10,6 @@ export function floorConfig(root: string): UserConfig {
     plugins: [react()],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022', sourcemap: false, emptyOutDir: true },
+    build: { target: 'chrome108', sourcemap: false, emptyOutDir: true },
   });
 }
