@@ -36,10 +36,6 @@ interface Store {
 
 const scope = globalThis as unknown as DedicatedScope;
 const quota = new QuotaWatch();
-// The engine loads as soon as the worker runs, not when the page asks to open: on a phone the page
-// is still busy with its own start. A failure is reported by the first open.
-const engine = sqlite3InitModule();
-engine.catch(() => undefined);
 let store: Store | undefined;
 // Requests are answered strictly in arrival order, even while opening awaits the storage.
 let queue: Promise<void> = Promise.resolve();
@@ -96,12 +92,15 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
 }
 
 async function open(name: string): Promise<void> {
+  // The files around the pool are read while SQLite's module compiles, which takes longer.
+  const loading = sqlite3InitModule();
+  loading.catch(() => undefined);
   quota.install();
   const root = await navigator.storage.getDirectory();
   const marker = await readMarker(root, name);
   const generation = marker?.generation ?? 0;
   const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
-  const sqlite3 = await engine;
+  const sqlite3 = await loading;
   // Without preserveOnInitFailure a failed start (say, a second tab) deletes the whole pool.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   // The pool only knows absolute names.
