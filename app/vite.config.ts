@@ -1,13 +1,29 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { lumoraColorSchemes } from './build/color_schemes.ts';
+import { lumoraIconFont } from './build/icon_font.ts';
+import { withoutOpfsAsyncProxy } from './build/opfs_async_proxy.ts';
+import { preloadDynamicImport } from './build/preload_entry.ts';
+import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.
   base: './',
-  plugins: [react(), lumoraSettings()],
-  worker: { format: 'es' },
+  plugins: [
+    react(),
+    lumoraSettings(),
+    lumoraIconFont(),
+    lumoraColorSchemes([seedColor]),
+    // The page's own copy of the engine (the recovery reads damaged files with it) needs none either.
+    withoutOpfsAsyncProxy(),
+    // The entry starts the store's worker, then imports the app.
+    preloadDynamicImport(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
+  ],
+  worker: { format: 'es', plugins: () => [withoutOpfsAsyncProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The oldest WebView the app supports; the lint's compatibility check holds the same floor.
-  build: { target: 'chrome108', sourcemap: false },
+  // Each of them preloads modules itself, so the polyfill would only add bytes.
+  build: { target: 'chrome108', sourcemap: false, modulePreload: { polyfill: false } },
 });

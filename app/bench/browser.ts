@@ -1,7 +1,7 @@
-// The app's figures in a real browser: cold start to Home, the JavaScript shipped, the send action
-// to the placeholder, and opening a long stored chat. One production build, served by the real
-// service on a loopback port of its own, driven in Debian's headless Chromium on a phone viewport.
-import { join } from 'node:path';
+// The app's figures in a real browser, against the stack's own floors where there is one: cold
+// start to Home and the bytes shipped; then the send action to the placeholder, and opening a long
+// stored chat. One production build and the floors', served by the real service on a loopback port
+// of its own, driven in Debian's headless Chromium on a phone viewport.
 import { benchColdStart } from './browser/cold_start';
 import { benchOpenChat } from './browser/open_chat';
 import { closeAllPhones, outsideRequests } from './browser/phone';
@@ -11,6 +11,8 @@ import { openWorkspace, type Workspace } from './browser/workspace';
 
 // Runs per figure; LUMORA_BENCH_RUNS takes a smaller number for a quick look.
 const runs = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS) || 7);
+// This machine's own speed, and a mid-range phone's (the DevTools protocol's CPU throttling).
+const cpuRates = [1, 4];
 // A hung browser or build must not hold up the other benchmarks for ever.
 const deadlineMs = 5 * 60_000;
 
@@ -44,8 +46,22 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   console.log('Browser figures of the production build (building it first)');
   workspace = await openWorkspace();
-  await benchShippedJs(workspace.buildDir, join(workspace.buildDir, 'store-page'));
-  await benchColdStart(workspace.appUrl, workspace.profilesDir, runs);
+  await benchShippedJs({
+    app: workspace.buildDir,
+    notApp: workspace.otherDirs,
+    floorA: workspace.floorDirs.a,
+    floorB: workspace.floorDirs.b,
+  });
+  await benchColdStart(
+    [
+      { label: 'project', url: workspace.appUrl },
+      { label: 'floor A', url: workspace.floorUrls.a },
+      { label: 'floor B', url: workspace.floorUrls.b },
+    ],
+    workspace.profilesDir,
+    runs,
+    cpuRates,
+  );
   await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
   await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
   const outside = [...new Set(outsideRequests)];

@@ -70,11 +70,8 @@ test.describe('managing chats on the Chats page', () => {
     await chatsWith(app, 'What is the capital of France?');
     await holdFinger(app, row(app, 'What is the capital of France?'));
     const menu = app.getByRole('menu');
-    await expect(menu.getByRole('menuitem')).toHaveText([
-      'editRename',
-      'shareShare',
-      'deleteDelete',
-    ]);
+    // Each label follows its icon, one code point of the icon font.
+    await expect(menu.getByRole('menuitem')).toHaveText([/^.Rename$/u, /^.Share$/u, /^.Delete$/u]);
     await expect(menu.getByRole('menuitem', { name: 'Rename' })).toBeFocused();
     expect(await findings(app, '[role="menu"]')).toEqual([]);
     // The hold opened the menu only: the chat did not open under it.

@@ -15,6 +15,36 @@ test.describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
+  test('fetches one cut-down icon font, in WOFF2, and draws Home and Explore with it', async ({
+    page,
+  }) => {
+    const fonts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await expect(page.getByRole('group', { name: 'Categories' })).toBeVisible();
+    // Each icon is one private-use code point; the font's glyphs are exactly one em wide, where a
+    // fallback font would draw its missing-glyph box at another width.
+    const icons = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = '100px "Material Icons Round", monospace';
+      return [...document.querySelectorAll<HTMLElement>('.tk-icon')].map((icon) => ({
+        glyph: icon.textContent.codePointAt(0)!,
+        width: measure.measureText(icon.textContent).width,
+      }));
+    });
+    expect(icons.length).toBeGreaterThan(10);
+    for (const icon of icons) {
+      expect(icon.glyph).toBeGreaterThanOrEqual(0xe000);
+      expect(icon.width, icon.glyph.toString(16)).toBe(100);
+    }
+    expect(fonts).toEqual([expect.stringMatching(/\/assets\/icons-[\w-]+\.woff2$/)]);
+  });
+
   test('follows the system dark setting while running', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.goto('./');

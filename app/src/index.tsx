@@ -1,8 +1,8 @@
-import 'material-icons/iconfont/filled.css';
-import 'material-icons/iconfont/round.css';
-import 'material-icons/iconfont/outlined.css';
 import './toolkit/base.css';
 import './platform/safe_area.css';
-import { main } from './main';
+import { startDatabaseWorker } from './platform/sqlite/worker_start';
 
-void main();
+// Opening the store is the longest part of start-up, so its worker starts before the rest of the
+// app's code is even fetched.
+startDatabaseWorker();
+void import('./main').then(({ main }) => main());

@@ -1,3 +1,4 @@
+import { Activity } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Database } from './database/database';
 import { NavigatorHost } from './toolkit/navigator';
@@ -36,6 +37,13 @@ export async function main(): Promise<void> {
   document.title = 'Lumora';
   const root: Root = createRoot(document.getElementById('root')!);
   requestPersistentStorage();
+  // While the store opens in its worker, the first screen is built hidden, its effects not yet
+  // run: the main thread would otherwise only wait.
+  root.render(
+    <Activity mode="hidden">
+      <MyApp />
+    </Activity>,
+  );
   try {
     await database.init();
   } catch (error) {
@@ -48,7 +56,11 @@ export async function main(): Promise<void> {
     );
     return;
   }
-  root.render(<MyApp />);
+  root.render(
+    <Activity mode="visible">
+      <MyApp />
+    </Activity>,
+  );
 }
 
 /** Asks the browser not to evict the chats under storage pressure; the answer changes nothing here. */

@@ -5,10 +5,11 @@ import {
   StorageUnavailableError,
   isDamageError,
 } from './platform/sqlite/errors';
+import type { IconName } from './toolkit/icon';
 import { InvalidArgumentError } from './util/invalid_argument_error';
 
 export interface StartupFailure {
-  readonly icon: string;
+  readonly icon: IconName;
   readonly title: string;
   readonly message: string;
   /** Whether reloading may help; a newer database needs a newer app, not another try. */

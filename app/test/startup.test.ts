@@ -11,7 +11,8 @@ import {
   StorageUnavailableError,
 } from '../src/platform/sqlite/errors';
 import { InvalidArgumentError } from '../src/util/invalid_argument_error';
-import { cssColor, cssVariableName, generateScheme } from '../src/toolkit/theme';
+import { cssColor, cssVariableName } from '../src/toolkit/theme';
+import { builtTheme } from '../src/toolkit/theme_provider';
 
 describe('Globals.deviceInfo', () => {
   it('throws while unset, and keeps what the fetch stores; a failing fetch leaves it unset', async () => {
@@ -23,10 +24,10 @@ describe('Globals.deviceInfo', () => {
   });
 });
 
-describe('colour schemes from the seed', () => {
+describe('colour schemes built from the seed', () => {
   const seed = 0xff74aa9c;
-  const light = generateScheme(seed, false);
-  const dark = generateScheme(seed, true);
+  const light = builtTheme(seed, 'light').colors;
+  const dark = builtTheme(seed, 'dark').colors;
 
   it('derive both brightnesses from the seed hue', () => {
     const seedHue = Hct.fromInt(seed).hue;
@@ -34,6 +35,12 @@ describe('colour schemes from the seed', () => {
       const hue = Hct.fromInt(argbFromHex(scheme.primary)).hue;
       expect(Math.abs(hue - seedHue)).toBeLessThan(15);
     }
+  });
+
+  it('exist only for the seeds the build lists', () => {
+    expect(() => builtTheme(0xff000000, 'light')).toThrow(
+      'No colour schemes were built for the seed ff000000',
+    );
   });
 
   it('give a light surface in light mode and a dark one in dark mode', () => {

@@ -2,68 +2,106 @@ import { formatMs, printTable, printTarget, summarize } from './figures';
 import { freshProfile, launchPhone } from './phone';
 import { homeTiming, type HomeTiming } from './probe';
 
-const targetMs = 400;
+/** At 4x the app's cold start may take this many times floor B's. */
+const ratioTarget = 1.3;
+const targetRate = 4;
 
-/** One start of the app in a browser process of its own, up to Home's question box. */
-async function startOnce(profileDir: string, appUrl: string): Promise<HomeTiming> {
-  const phone = await launchPhone(profileDir);
+/** A page started cold: the app, or one of the floors. */
+export interface StartTarget {
+  readonly label: string;
+  readonly url: string;
+}
+
+/** One start in a browser process of its own, up to the question box drawn. */
+async function startOnce(profileDir: string, url: string, rate: number): Promise<HomeTiming> {
+  const phone = await launchPhone(profileDir, { cpuThrottling: rate });
   try {
-    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-    await page.goto(appUrl);
+    const page = await phone.page();
+    await page.goto(url);
     return await homeTiming(page);
   } finally {
     await phone.close();
   }
 }
 
-function row(label: string, timings: readonly HomeTiming[]): string[] {
-  return [
-    label,
-    formatMs(summarize(timings.map((t) => t.scriptsRun))),
-    formatMs(summarize(timings.map((t) => t.inDocument))),
-    formatMs(summarize(timings.map((t) => t.painted))),
-  ];
+/**
+ * First launches from empty profiles, then relaunches on a profile of each target that has run it
+ * once; the targets take turns run by run, so that a slow spell of the machine hits all of them.
+ */
+async function startAll(
+  targets: readonly StartTarget[],
+  profilesDir: string,
+  runs: number,
+  rate: number,
+) {
+  const first = targets.map((): HomeTiming[] => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [t, target] of targets.entries()) {
+      const profile = await freshProfile(profilesDir);
+      try {
+        first[t].push(await startOnce(profile.dir, target.url, rate));
+      } finally {
+        await profile.remove();
+      }
+    }
+  }
+  const again = targets.map((): HomeTiming[] => []);
+  const profiles = await Promise.all(targets.map(() => freshProfile(profilesDir)));
+  try {
+    for (const [t, target] of targets.entries()) await startOnce(profiles[t].dir, target.url, rate);
+    for (let i = 0; i < runs; i++) {
+      for (const [t, target] of targets.entries()) {
+        again[t].push(await startOnce(profiles[t].dir, target.url, rate));
+      }
+    }
+  } finally {
+    await Promise.all(profiles.map((p) => p.remove()));
+  }
+  return { first, again };
 }
 
 /**
- * The time from navigation start to Home's question box, shown and enabled. A first launch
- * starts from an empty profile: nothing cached, the database file created and migrated. A
- * relaunch restarts the browser on a profile that has run the app, as a phone starts an app
- * whose files and database are already on the device; the target is taken on it.
+ * The time from navigation start to the question box shown, enabled and drawn: Home's for the app,
+ * the one input for a floor. A first launch starts from an empty profile: nothing cached, the
+ * database file created (and for the app, migrated). A relaunch restarts the browser on a profile
+ * that has run the page, as a phone starts an app whose files and database are already on it.
+ * `targets` is the app first, then the floors; the last one is the floor the ratio is taken to.
  */
 export async function benchColdStart(
-  appUrl: string,
+  targets: readonly StartTarget[],
   profilesDir: string,
   runs: number,
+  rates: readonly number[],
 ): Promise<void> {
-  const first: HomeTiming[] = [];
-  for (let i = 0; i < runs; i++) {
-    const profile = await freshProfile(profilesDir);
-    try {
-      first.push(await startOnce(profile.dir, appUrl));
-    } finally {
-      await profile.remove();
+  const floor = targets.length - 1;
+  const rows: string[][] = [];
+  const ratios = new Map<string, number>();
+  for (const rate of rates) {
+    const { first, again } = await startAll(targets, profilesDir, runs, rate);
+    for (const [start, timings] of [
+      ['first launch', first],
+      ['relaunch', again],
+    ] as const) {
+      const drawn = timings.map((list) => summarize(list.map((t) => t.painted)));
+      const ratio = drawn[0].median / drawn[floor].median;
+      ratios.set(`${start} ${rate}`, ratio);
+      rows.push([`${start}, ${rate}x`, ...drawn.map(formatMs), ratio.toFixed(2)]);
     }
+    const scripts = first[0].map((t) => t.scriptsRun);
+    rows.push([`  (project's scripts run, first launch, ${rate}x)`, formatMs(summarize(scripts))]);
   }
-
-  const again: HomeTiming[] = [];
-  const profile = await freshProfile(profilesDir);
-  try {
-    await startOnce(profile.dir, appUrl);
-    for (let i = 0; i < runs; i++) again.push(await startOnce(profile.dir, appUrl));
-  } finally {
-    await profile.remove();
-  }
-
   printTable(
-    'Cold start of the production build to Home, headless Chromium, 412x915 touch (ms from navigation start: median / best (runs))',
-    ['start', 'scripts run', 'question box in page', 'question box drawn'],
-    [row('first launch (empty profile)', first), row('relaunch (browser restarted)', again)],
+    `Cold start to the question box drawn, headless Chromium, 412x915 touch, CPU throttled 1x and ${targetRate}x (ms from navigation start: median / best (runs); ratio of the medians to ${targets[floor].label})`,
+    ['start', ...targets.map((t) => t.label), 'ratio'],
+    rows.map((row) => [...row, ...Array<string>(targets.length + 2 - row.length).fill('')]),
   );
-  const relaunch = summarize(again.map((t) => t.painted));
-  printTarget(
-    `Home interactive under ${targetMs} ms at a relaunch`,
-    relaunch.median < targetMs,
-    `${relaunch.median.toFixed(1)} ms median`,
-  );
+  for (const start of ['first launch', 'relaunch']) {
+    const ratio = ratios.get(`${start} ${targetRate}`);
+    if (ratio === undefined) continue;
+    printTarget(
+      `cold start at ${targetRate}x within ${ratioTarget}x ${targets[floor].label}, ${start}`,
+      ratio <= ratioTarget,
+      `${ratio.toFixed(2)}x`,
+    );
+  }
 }

@@ -1,4 +1,4 @@
-import { chromium, devices, type BrowserContext } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { probeScript } from './probe';
@@ -9,7 +9,27 @@ const loopback = new Set(['127.0.0.1', '[::1]', 'localhost']);
 /** A phone-shaped Chromium on one profile folder, which outlives the browser between launches. */
 export interface Phone {
   readonly context: BrowserContext;
+  /** The browser's first tab, blank and throttled as the launch asked, ready to be navigated. */
+  page(): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** How `launchPhone` sets the browser up. */
+export interface PhoneOptions {
+  /**
+   * Slows the page's main thread by this factor through the DevTools protocol (4 for a mid-range
+   * phone); 1, the default, runs at this machine's own speed. Workers are not slowed.
+   */
+  readonly cpuThrottling?: number;
+}
+
+/**
+ * Slows `page`'s main thread by `rate` (`Emulation.setCPUThrottlingRate`; 1 is no slowing). Set
+ * before the navigation, it holds from the first script of the document on.
+ */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Addresses outside loopback that any page of any launch asked for; none of them resolves. */
@@ -28,7 +48,10 @@ export async function closeAllPhones(): Promise<void> {
  * Launches headless Chromium on `profileDir`: persistent, because the database's writes are several
  * times slower in an incognito profile, and with the page probe installed in every document.
  */
-export async function launchPhone(profileDir: string): Promise<Phone> {
+export async function launchPhone(
+  profileDir: string,
+  { cpuThrottling = 1 }: PhoneOptions = {},
+): Promise<Phone> {
   if (stopped) throw new Error('The bench is stopping');
   const context = await chromium.launchPersistentContext(profileDir, {
     ...devices['Pixel 7'],
@@ -67,7 +90,13 @@ export async function launchPhone(profileDir: string): Promise<Phone> {
     await context.close();
     throw error;
   }
-  return { context, close: () => context.close() };
+  let first: Promise<Page> | undefined;
+  const page = async () => {
+    const tab = context.pages()[0] ?? (await context.newPage());
+    if (cpuThrottling !== 1) await throttle(tab, cpuThrottling);
+    return tab;
+  };
+  return { context, page: () => (first ??= page()), close: () => context.close() };
 }
 
 /** A new, empty profile folder under `parent`, and a way to remove it. */

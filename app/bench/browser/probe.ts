@@ -69,7 +69,8 @@ function installProbe(): void {
     const observer = new MutationObserver(() => {
       const seen = performance.now();
       const box = document.querySelector<HTMLInputElement>(`input[placeholder="${homeHint}"]`);
-      if (box === null || box.disabled) return;
+      // Built ahead and hidden, it is not shown yet.
+      if (box === null || box.disabled || !box.checkVisibility()) return;
       observer.disconnect();
       void afterNextFrame().then((painted) => {
         const [navigation] = performance.getEntriesByType(

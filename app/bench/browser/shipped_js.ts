@@ -1,66 +1,103 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 import { printTable, printTarget } from './figures';
 
-const targetKb = 150;
+/** The app's JavaScript may weigh this many times floor B's, gzip. */
+const jsRatioTarget = 1.15;
+const fontTargetKb = 40;
+const fontEndings = new Set(['.woff2', '.woff', '.ttf', '.otf', '.eot']);
 
-interface Script {
+interface ShippedFile {
   readonly path: string;
+  readonly kind: 'script' | 'font';
   readonly bytes: number;
-  readonly gzipBytes: number;
-  /** Part of the SQLite engine's distribution rather than the app's own code. */
-  readonly sqlite: boolean;
+  /** gzip -9 for scripts; a font's own compression already is its shipped size. */
+  readonly shippedBytes: number;
 }
 
-async function scriptsUnder(dir: string, skip: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory() && path !== skip) found.push(...(await scriptsUnder(path, skip)));
-    else if (entry.isFile() && entry.name.endsWith('.js')) found.push(path);
-  }
-  return found;
+/** The scripts and fonts under `dir`, those in `skip` (and below) left out. */
+async function shippedFiles(dir: string, skip: readonly string[]): Promise<ShippedFile[]> {
+  const found: ShippedFile[] = [];
+  const walk = async (at: string): Promise<void> => {
+    for (const entry of await readdir(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) {
+        if (!skip.includes(path)) await walk(path);
+        continue;
+      }
+      const ending = extname(entry.name);
+      const kind = ending === '.js' ? 'script' : fontEndings.has(ending) ? 'font' : undefined;
+      if (!entry.isFile() || kind === undefined) continue;
+      const source = await readFile(path);
+      found.push({
+        path: relative(dir, path),
+        kind,
+        bytes: source.length,
+        shippedBytes:
+          kind === 'script'
+            ? gzipSync(source, { level: constants.Z_BEST_COMPRESSION }).length
+            : source.length,
+      });
+    }
+  };
+  await walk(dir);
+  return found.sort((a, b) => b.shippedBytes - a.shippedBytes);
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const total = (files: readonly ShippedFile[], kind: ShippedFile['kind']) =>
+  files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.shippedBytes, 0);
+
+/** Where the app's build and the floors' builds are. */
+export interface ShippedDirs {
+  readonly app: string;
+  /** Folders under `app` that belong to something else. */
+  readonly notApp: readonly string[];
+  readonly floorA: string;
+  readonly floorB: string;
+}
 
 /**
- * The gzip size (level 9) of every `.js` file of the build, the store page left out. The SQLite
- * engine's JavaScript is told apart: its async proxy, and the database worker, which bundles the
- * engine's loader around the app's small request loop.
+ * Every `.js` file of the build at gzip -9, and every font file as it is, against the two floors.
+ * Every file counts, fetched or not: the phone's package holds them all.
  */
-export async function benchShippedJs(buildDir: string, storePageDir: string): Promise<void> {
-  const scripts: Script[] = [];
-  for (const path of await scriptsUnder(buildDir, storePageDir)) {
-    const source = await readFile(path);
-    const name = relative(buildDir, path);
-    const text = source.toString('utf8');
-    scripts.push({
-      path: name,
-      bytes: source.length,
-      gzipBytes: gzipSync(source, { level: constants.Z_BEST_COMPRESSION }).length,
-      sqlite: /(^|\/)sqlite3-/.test(name) || text.includes('installOpfsSAHPoolVfs'),
-    });
-  }
-  scripts.sort((a, b) => b.gzipBytes - a.gzipBytes);
-  const sum = (list: readonly Script[]) => list.reduce((total, s) => total + s.gzipBytes, 0);
-  const app = scripts.filter((s) => !s.sqlite);
-  const all = sum(scripts);
-  const own = sum(app);
+export async function benchShippedJs(dirs: ShippedDirs): Promise<void> {
+  const app = await shippedFiles(dirs.app, dirs.notApp);
+  const floorA = await shippedFiles(dirs.floorA, []);
+  const floorB = await shippedFiles(dirs.floorB, []);
 
   printTable(
-    'JavaScript shipped in the production build, gzip -9 (the SQLite wasm file is not JavaScript)',
-    ['file', 'KB', 'gzip KB', 'whose'],
+    "The production build's scripts (gzip -9) and fonts (as shipped)",
+    ['file', 'KB', 'shipped KB'],
+    app.map((f) => [f.path, kb(f.bytes), kb(f.shippedBytes)]),
+  );
+
+  const appJs = total(app, 'script');
+  const floorJs = total(floorB, 'script');
+  const appFonts = total(app, 'font');
+  printTable(
+    'Bytes shipped: project against the floors (KB; ratio to floor B)',
+    ['figure', 'project', 'floor A', 'floor B', 'ratio'],
     [
-      ...scripts.map((s) => [s.path, kb(s.bytes), kb(s.gzipBytes), s.sqlite ? 'SQLite' : 'app']),
-      ['all .js files', '', kb(all), ''],
-      ["without SQLite's JavaScript", '', kb(own), ''],
+      [
+        'JavaScript, gzip -9',
+        kb(appJs),
+        kb(total(floorA, 'script')),
+        kb(floorJs),
+        (appJs / floorJs).toFixed(2),
+      ],
+      ['fonts', kb(appFonts), kb(total(floorA, 'font')), kb(total(floorB, 'font')), '-'],
     ],
   );
   printTarget(
-    `the app's JavaScript under ${targetKb} KB gzip, SQLite's left out`,
-    own < targetKb * 1024,
-    `${kb(own)} KB; ${kb(all)} KB with SQLite's`,
+    `JavaScript under ${jsRatioTarget}x floor B, gzip`,
+    appJs < jsRatioTarget * floorJs,
+    `${(appJs / floorJs).toFixed(2)}x`,
+  );
+  printTarget(
+    `fonts under ${fontTargetKb} KB`,
+    appFonts < fontTargetKb * 1024,
+    `${kb(appFonts)} KB`,
   );
 }

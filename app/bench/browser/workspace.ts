@@ -11,11 +11,27 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const storePageConfig = fileURLToPath(
   new URL('../../e2e/store-page/vite.config.ts', import.meta.url),
 );
+const floorConfig = (floor: Floor) =>
+  fileURLToPath(new URL(`../floors/${floor}/vite.config.ts`, import.meta.url));
+
+/**
+ * The stack's own floors, built with the app's Vite, React and sqlite-wasm: `a`, an empty React
+ * page with one input; `b`, the same once a worker has opened an opfs-sahpool database and run one
+ * SELECT.
+ */
+export type Floor = 'a' | 'b';
+export const floors: readonly Floor[] = ['a', 'b'];
 
 /** A build of the app served by the real service, all of it under one temporary folder. */
 export interface Workspace {
-  /** The served build: the app at its root, the store page under `store-page/`. */
+  /** The served build: the app at its root, the store page and the floors in folders of their own. */
   readonly buildDir: string;
+  /** Folders of `buildDir` that are not the app's. */
+  readonly otherDirs: readonly string[];
+  /** Where each floor's build is. */
+  readonly floorDirs: Readonly<Record<Floor, string>>;
+  /** Each floor's address, on the app's origin. */
+  readonly floorUrls: Readonly<Record<Floor, string>>;
   /** Where browser profiles go. */
   readonly profilesDir: string;
   /** The app's address, e.g. http://127.0.0.1:40123/ */
@@ -81,8 +97,22 @@ export async function openWorkspace(): Promise<Workspace> {
       ['vite', 'build', '--config', storePageConfig, '--outDir', join(buildDir, 'store-page')],
       env,
     );
+    const floorDirs = { a: join(buildDir, 'floor-a'), b: join(buildDir, 'floor-b') };
+    for (const floor of floors) {
+      await run(
+        'npx',
+        ['vite', 'build', '--config', floorConfig(floor), '--outDir', floorDirs[floor]],
+        env,
+      );
+    }
     return {
       buildDir,
+      otherDirs: [join(buildDir, 'store-page'), ...Object.values(floorDirs)],
+      floorDirs,
+      floorUrls: {
+        a: `${server.url}/floor-a/index.html`,
+        b: `${server.url}/floor-b/index.html`,
+      },
       profilesDir,
       appUrl: `${server.url}/`,
       storePageUrl: `${server.url}/store-page/index.html`,

@@ -62,7 +62,7 @@ function ChatRow({ chat, state, onOpen, onMenu }: ChatRowProps) {
   useRebuildGeneration();
   return (
     <ListTile
-      leading={<Icon name="chat" variant="round" />}
+      leading={<Icon name="chat" />}
       title={chat.title}
       titleMaxLines={1}
       subtitle={chat instanceof SearchResult ? <Snippet found={chat} /> : chat.message}

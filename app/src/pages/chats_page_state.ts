@@ -56,19 +56,30 @@ export const undoWindowMs = 5000;
 /** How long a notice without an action stands. */
 export const noticeMs = 4000;
 
-// en-US is the only locale whose date patterns the app carries, whatever the device's language.
-// h23, because hour12:false writes midnight as 24:00 in some engines.
-const timeOfDay = new Intl.DateTimeFormat('en-US', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-  numberingSystem: 'latn',
-});
-const monthAndDay = new Intl.DateTimeFormat('en-US', {
-  month: 'numeric',
-  day: 'numeric',
-  numberingSystem: 'latn',
-});
+let formats:
+  | { readonly timeOfDay: Intl.DateTimeFormat; readonly monthAndDay: Intl.DateTimeFormat }
+  | undefined;
+
+// Made on first use: a page's first date format loads the engine's locale and time-zone data,
+// tens of milliseconds on a phone, which the first screen does not need.
+function dateFormats() {
+  // en-US is the only locale whose date patterns the app carries, whatever the device's language.
+  // h23, because hour12:false writes midnight as 24:00 in some engines.
+  formats ??= {
+    timeOfDay: new Intl.DateTimeFormat('en-US', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    }),
+    monthAndDay: new Intl.DateTimeFormat('en-US', {
+      month: 'numeric',
+      day: 'numeric',
+      numberingSystem: 'latn',
+    }),
+  };
+  return formats;
+}
 
 function sameDay(a: Date, b: Date): boolean {
   return (
@@ -143,6 +154,7 @@ export class ChatsPageState extends Controller<ChatsPageSnapshot> {
   /** "HH:mm" when the chat's last message is from today, otherwise "M/d", in en-US patterns. */
   formatDate(chat: RecentChat): string {
     const at = chat.timestamp.toDate();
+    const { timeOfDay, monthAndDay } = dateFormats();
     return sameDay(at, this.services.now()) ? timeOfDay.format(at) : monthAndDay.format(at);
   }
 

@@ -8,7 +8,7 @@ import {
 } from '../model/explore_config';
 import { AppBar } from '../toolkit/app_bar';
 import { OutlinedButton } from '../toolkit/buttons';
-import { Icon } from '../toolkit/icon';
+import { Icon, type IconName } from '../toolkit/icon';
 import { ListTile } from '../toolkit/list_tile';
 import { useNavigator } from '../toolkit/navigator';
 import { colorVar, cssColor } from '../toolkit/theme';
@@ -21,9 +21,9 @@ import { seedColor } from '../widget/seed_color';
 const accent = cssColor(seedColor);
 const dividerColor = cssColor(0x649e9e9e);
 // Drawn in place of a category icon whose code cannot be read, so the button still shows.
-const fallbackGlyph = 'category';
+const fallbackGlyph: IconName = 'category';
 
-function glyphOf(code: string): number | string {
+function glyphOf(code: string): number | IconName {
   try {
     return iconCodePoint(code);
   } catch {
@@ -52,7 +52,7 @@ function CategoryButton({ category, selected, onPressed }: CategoryButtonProps) 
         background: selected ? accent : 'transparent',
       }}
     >
-      <Icon name={glyphOf(category.icon)} variant="filled" />
+      <Icon name={glyphOf(category.icon)} />
       <span>{category.name}</span>
     </OutlinedButton>
   );

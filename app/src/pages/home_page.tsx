@@ -29,7 +29,7 @@ export function HomePage() {
       <PageColumn>
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 4 }}>
           <IconButton
-            icon={<Icon name="settings" variant="round" />}
+            icon={<Icon name="settings" />}
             label="Settings"
             onClick={() => void state.openSettings()}
           />
@@ -59,7 +59,7 @@ export function HomePage() {
           value={question}
           onChange={(text) => state.onChanged(text)}
           hint="Ask any question…"
-          prefixIcon={<Icon name="lightbulb" variant="outlined" />}
+          prefixIcon={<Icon name="lightbulb_outline" />}
           dense
           borderRadius={90}
           enterKeyHint="send"
@@ -69,7 +69,7 @@ export function HomePage() {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <FilledButton onClick={() => void state.onTapChat()} style={{ gap: 4, paddingRight: 16 }}>
             <span style={{ fontSize: 18 }}>Chat</span>
-            <Icon name="chevron_right" variant="outlined" />
+            <Icon name="chevron_right" />
           </FilledButton>
         </div>
         <div style={{ flex: 1 }} />

@@ -1,6 +1,7 @@
 import { type CSSProperties } from 'react';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
+import { AfterFirstFrame } from '../toolkit/after_first_frame';
 import { FloatingActionButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
@@ -16,9 +17,9 @@ import { HomePage } from './home_page';
 import { chatsIndex, RootPageState } from './root_page_state';
 
 const destinations: readonly NavigationDestination[] = [
-  { icon: <Icon name="explore" variant="round" />, label: 'Explore' },
-  { icon: <Icon name="home" variant="round" />, label: 'Home' },
-  { icon: <Icon name="chat_bubble_outline" variant="round" />, label: 'Chats' },
+  { icon: <Icon name="explore" />, label: 'Explore' },
+  { icon: <Icon name="home" />, label: 'Home' },
+  { icon: <Icon name="chat_bubble_outline" />, label: 'Chats' },
 ];
 
 // The root screen keeps clear of these edges itself, so the pages' own bars must not do it again.
@@ -62,9 +63,14 @@ export function RootPage() {
               controller={state.pageController}
               onPageChanged={(p) => state.onPageChanged(p)}
             >
-              <ExplorePage />
+              {/* Only Home is on the first screen. */}
+              <AfterFirstFrame>
+                <ExplorePage />
+              </AfterFirstFrame>
               <HomePage />
-              <ChatsPage />
+              <AfterFirstFrame>
+                <ChatsPage />
+              </AfterFirstFrame>
             </PageView>
           </RebuildScope>
         </div>
@@ -76,7 +82,7 @@ export function RootPage() {
       />
       {selectedIndex === chatsIndex && (
         <FloatingActionButton
-          icon={<Icon name="add" variant="round" />}
+          icon={<Icon name="add" />}
           label="New chat"
           onClick={() => void state.newChat()}
           style={{

@@ -1,6 +1,6 @@
 import { useServices, type OutsidePages } from '../services/app_services';
 import { AppBar } from '../toolkit/app_bar';
-import { Icon } from '../toolkit/icon';
+import { Icon, type IconName } from '../toolkit/icon';
 import { ListTile } from '../toolkit/list_tile';
 import { colorVar } from '../toolkit/theme';
 import { parseUrl } from '../util/url';
@@ -10,7 +10,7 @@ import { PageColumn, scrollingList } from '../widget/page_chrome';
 const starYellow = '#ffeb3b';
 
 interface SettingsEntry {
-  readonly icon: string;
+  readonly icon: IconName;
   readonly iconColor?: string;
   readonly title: string;
   readonly address: string;
@@ -45,11 +45,7 @@ export function SettingsPage() {
           <li key={entry.title}>
             <ListTile
               leading={
-                <Icon
-                  name={entry.icon}
-                  variant="round"
-                  color={entry.iconColor ?? colorVar('onSurfaceVariant')}
-                />
+                <Icon name={entry.icon} color={entry.iconColor ?? colorVar('onSurfaceVariant')} />
               }
               title={entry.title}
               onTap={() => openOutside(entry.address, launchUrl)}

@@ -1,32 +1,29 @@
 import type { CSSProperties } from 'react';
+import { iconCodePoints, type IconName } from './icon_glyphs';
 
-export type IconStyle = 'filled' | 'round' | 'outlined';
-
-const fontClass: Record<IconStyle, string> = {
-  filled: 'material-icons',
-  round: 'material-icons-round',
-  outlined: 'material-icons-outlined',
-};
+export type { IconName } from './icon_glyphs';
 
 interface IconProps {
-  /** The icon's ligature name (`send`, `lightbulb`) or its code point in the icon font. */
-  readonly name: string | number;
-  readonly variant?: IconStyle;
+  /** The icon's name (`send`, `home`) or its code point in the icon font. */
+  readonly name: IconName | number;
   readonly size?: number;
   readonly color?: string;
   readonly style?: CSSProperties;
 }
 
-/** A Material icon from the self-hosted icon fonts; decorative, so hidden from screen readers. */
-export function Icon({ name, variant = 'round', size = 24, color, style }: IconProps) {
-  const glyph = typeof name === 'number' ? String.fromCodePoint(name) : name;
+/**
+ * A Material icon in its rounded style, from the self-hosted icon font; decorative, so hidden
+ * from screen readers. Drawn by code point, not by ligature: the shipped font holds no letters.
+ */
+export function Icon({ name, size = 24, color, style }: IconProps) {
+  const codePoint = typeof name === 'number' ? name : iconCodePoints[name];
   return (
     <span
-      className={fontClass[variant]}
+      className="tk-icon"
       aria-hidden="true"
       style={{ fontSize: size, width: size, height: size, lineHeight: 1, color, ...style }}
     >
-      {glyph}
+      {String.fromCodePoint(codePoint)}
     </span>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { createPortal } from 'react-dom';
 import { StateLayerStyles } from './buttons';
 import { rememberFocus } from './focus';
-import { Icon } from './icon';
+import { Icon, type IconName } from './icon';
 import type { PressPoint } from './long_press';
 import { useDismissOnBack } from './overlay_back';
 import { colorVar } from './theme';
@@ -11,7 +11,7 @@ import { colorVar } from './theme';
 export interface MenuEntry {
   readonly label: string;
   /** A Material icon name, drawn in the rounded style before the label. */
-  readonly icon?: string;
+  readonly icon?: IconName;
   readonly onSelect: () => void;
 }
 

@@ -11,6 +11,11 @@ import { animateValue, type AnimationSpec, type RunningAnimation } from './scrol
 // A person grabbing the pages takes over from any animation in progress.
 const interruptingEvents = ['touchstart', 'wheel', 'pointerdown'] as const;
 
+// Where the browser can scroll to the initial page by itself at its first layout, setting
+// `scrollLeft` (which needs the view's width, so a layout in the middle of the commit) is left out.
+const scrollsToInitialTarget = () =>
+  globalThis.CSS?.supports?.('scroll-initial-target', 'nearest') === true;
+
 /**
  * Drives a `PageView`. Its position is measured in pages (1.5 is halfway between the second and
  * the third), so it means the same whatever the view's width. The current page is the one that
@@ -22,6 +27,7 @@ export class PageController {
   private _pageCount = Number.POSITIVE_INFINITY;
   private _element: HTMLElement | null = null;
   private _animation: RunningAnimation | null = null;
+  private _attachedBefore = false;
   private readonly _listeners = new Set<(page: number) => void>();
   private readonly _interrupt = () => this.stop();
   private readonly _onScroll = () => {
@@ -86,6 +92,9 @@ export class PageController {
     for (const type of interruptingEvents) {
       element.addEventListener(type, this._interrupt, { passive: true });
     }
+    const first = !this._attachedBefore;
+    this._attachedBefore = true;
+    if (first && this._position === this.initialPage && scrollsToInitialTarget()) return;
     element.scrollLeft = this._position * element.clientWidth;
   }
 
@@ -190,6 +199,7 @@ export function PageView({ controller, onPageChanged, children, label = 'Pages' 
           key={index}
           inert={index !== current}
           aria-hidden={index !== current ? true : undefined}
+          data-initial-page={index === controller.initialPage ? '' : undefined}
           style={{
             flex: '0 0 100%',
             width: '100%',

@@ -1,10 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-
 /** The colour roles of a Material Design 3 scheme that the app's views use. */
 export const colorRoles = [
   'primary',
@@ -49,14 +42,9 @@ export const colorRoles = [
 export type ColorRole = (typeof colorRoles)[number];
 export type ColorScheme = Readonly<Record<ColorRole, string>>;
 
-/** A light or dark tonal-spot scheme generated from one ARGB seed colour, as `#rrggbb` texts. */
-export function generateScheme(seedArgb: number, dark: boolean): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), dark, 0);
-  const entries = colorRoles.map((role) => [
-    role,
-    hexFromArgb(MaterialDynamicColors[role].getArgb(scheme)),
-  ]);
-  return Object.fromEntries(entries) as ColorScheme;
+/** The key under which a seed's built schemes are kept: its ARGB value in eight hex digits. */
+export function seedKey(seedArgb: number): string {
+  return (seedArgb >>> 0).toString(16).padStart(8, '0');
 }
 
 /** `surfaceContainerHigh` → `--md-sys-color-surface-container-high` */

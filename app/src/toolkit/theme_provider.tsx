@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { generateScheme, schemeCss, type ColorScheme } from './theme';
+import builtSchemes from 'virtual:color-schemes';
+import { schemeCss, seedKey, type ColorScheme } from './theme';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -27,22 +28,32 @@ export function useTheme(): Theme {
   return theme;
 }
 
+/**
+ * The theme of `seedColor` in one brightness, from the schemes generated at build time for the
+ * seeds the build lists; throws for another seed.
+ */
+export function builtTheme(seedColor: number, brightness: Theme['brightness']): Theme {
+  const seed = seedKey(seedColor);
+  const schemes = builtSchemes[seed];
+  if (schemes === undefined) throw new Error(`No colour schemes were built for the seed ${seed}`);
+  // The build writes every role of `colorRoles` into each scheme.
+  const colors = (brightness === 'dark' ? schemes.dark : schemes.light) as ColorScheme;
+  return { brightness, colors };
+}
+
 interface ThemeProviderProps {
   readonly seedColor: number;
   readonly children: ReactNode;
 }
 
 /**
- * Generates the light or dark scheme from the seed, as the system asks, publishes it as CSS
- * custom properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live.
+ * Takes the seed's light or dark scheme, as the system asks, publishes it as CSS custom
+ * properties (`--md-sys-color-*`) and through `useTheme`, and follows changes live. The schemes
+ * are generated at build time (`builtTheme`).
  */
 export function ThemeProvider({ seedColor, children }: ThemeProviderProps) {
   const dark = useSyncExternalStore(subscribeToSystemTheme, systemPrefersDark, () => false);
-  // Only the scheme in use is generated: each costs several milliseconds of the first frame.
-  const theme = useMemo<Theme>(
-    () => ({ brightness: dark ? 'dark' : 'light', colors: generateScheme(seedColor, dark) }),
-    [dark, seedColor],
-  );
+  const theme = useMemo(() => builtTheme(seedColor, dark ? 'dark' : 'light'), [dark, seedColor]);
   return (
     <ThemeContext.Provider value={theme}>
       <style>{`${schemeCss(':root', theme.colors)}:root{color-scheme:${theme.brightness};}`}</style>

@@ -231,7 +231,7 @@ export function ChatInput({
             }}
             style={barButtonStyle}
           >
-            <Icon name="stop" variant="filled" color={theme.inputTextColor} />
+            <Icon name="stop" color={theme.inputTextColor} />
           </button>
         )}
       </div>

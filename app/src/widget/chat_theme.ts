@@ -30,6 +30,6 @@ export function buildChatTheme(theme: Theme): ChatTheme {
     inputBorderRadius: 20,
     inputTextColor: white,
     inputTextStyle: { fontSize: 16, lineHeight: '24px', fontWeight: 500 },
-    sendIcon: createElement(Icon, { name: 'send', variant: 'filled', color: white }),
+    sendIcon: createElement(Icon, { name: 'send', color: white }),
   };
 }

@@ -43,14 +43,13 @@ export function ConversationStatus({ onRetry, notice }: ConversationStatusProps)
     >
       {onRetry !== undefined && (
         <OutlinedButton onClick={onRetry} style={{ gap: 6, padding: '0 16px 0 12px' }}>
-          <Icon name="refresh" variant="round" />
+          <Icon name="refresh" />
           <span>Retry</span>
         </OutlinedButton>
       )}
       {notice !== undefined && (
         <span role="status" style={{ fontSize: 13, lineHeight: '18px' }}>
-          <Icon name="error_outline" variant="round" size={16} style={{ verticalAlign: -3 }} />{' '}
-          {notice}
+          <Icon name="error_outline" size={16} style={{ verticalAlign: -3 }} /> {notice}
         </span>
       )}
     </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Icon } from '../toolkit/icon';
+import { Icon, type IconName } from '../toolkit/icon';
 import { colorVar } from '../toolkit/theme';
 
 /** A whole screen or page: a title bar, then a body that fills the rest of the height. */
@@ -33,7 +33,7 @@ export const scrollingList: CSSProperties = {
 
 interface PageMessageProps {
   /** A Material icon name, drawn at 32 in the rounded style. */
-  readonly icon: string;
+  readonly icon: IconName;
   /** May hold line feeds; each starts a new line. */
   readonly text: string;
 }
@@ -55,7 +55,7 @@ export function PageMessage({ icon, text }: PageMessageProps) {
         role="status"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}
       >
-        <Icon name={icon} variant="round" size={32} />
+        <Icon name={icon} size={32} />
         <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</p>
       </div>
     </div>
@@ -63,7 +63,7 @@ export function PageMessage({ icon, text }: PageMessageProps) {
 }
 
 /** An icon in the place of a title bar's back button, as wide as that button. */
-export function TitleIcon({ name }: { readonly name: string }) {
+export function TitleIcon({ name }: { readonly name: IconName }) {
   return (
     <span
       style={{
@@ -75,7 +75,7 @@ export function TitleIcon({ name }: { readonly name: string }) {
         flex: 'none',
       }}
     >
-      <Icon name={name} variant="round" />
+      <Icon name={name} />
     </span>
   );
 }

@@ -112,7 +112,7 @@ describe('loading the catalogue', () => {
     const root = await loadExploreRoot(readPublic);
     expect(exploreAsset).toBe('assets/explore.json');
     expect(root.categories.length).toBeGreaterThanOrEqual(6);
-    const hasGlyph = glyphChecker(iconFont);
+    const hasGlyph = glyphChecker(await readFile(iconFont));
     // The font maps lower-case letters (for its ligatures) but no capitals.
     expect([hasGlyph(0x61), hasGlyph(0x41)]).toEqual([true, false]);
     for (const { name, icon, questions } of root.categories) {

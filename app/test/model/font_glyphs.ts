@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { brotliDecompressSync } from 'node:zlib';
 
 function readBase128(bytes: DataView, at: number): [value: number, next: number] {
@@ -12,7 +11,7 @@ function readBase128(bytes: DataView, at: number): [value: number, next: number]
 }
 
 /** The `cmap` table of a WOFF2 font, which is stored untransformed at the start of its stream. */
-function cmapOfWoff2(file: Buffer): DataView {
+function cmapOfWoff2(file: Uint8Array): DataView {
   const header = new DataView(file.buffer, file.byteOffset, file.byteLength);
   if (header.getUint32(0) !== 0x774f4632) throw new Error('Not a WOFF2 font');
   const numTables = header.getUint16(12);
@@ -77,8 +76,8 @@ function format4(table: DataView, at: number, codePoint: number): number {
  * Whether a WOFF2 font maps a code point to a real glyph. Read by hand from the font file: the
  * icon package ships no code point list, and the font is what the app actually draws with.
  */
-export function glyphChecker(fontPath: string): (codePoint: number) => boolean {
-  const cmap = cmapOfWoff2(readFileSync(fontPath));
+export function glyphChecker(font: Uint8Array): (codePoint: number) => boolean {
+  const cmap = cmapOfWoff2(font);
   const subtables = cmap.getUint16(2);
   let lookup: ((codePoint: number) => number) | undefined;
   for (let i = 0; i < subtables && lookup === undefined; i++) {

@@ -9,7 +9,7 @@ import { RecentChat } from '../../src/database/model/recent_chat';
 import { Globals } from '../../src/globals';
 import { ChatsPage } from '../../src/pages/chats_page';
 import { ChatsPageState, type ChatsPageServices } from '../../src/pages/chats_page_state';
-import { testServices, withConversations } from './page_test_kit';
+import { testServices, textWithoutIcons, withConversations } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
 const answer = 'Paris is the capital.';
@@ -40,7 +40,7 @@ function renderChats() {
 const rows = () =>
   within(screen.getByRole('list', { name: 'Chats' }))
     .getAllByRole('listitem')
-    .map((row) => row.textContent);
+    .map(textWithoutIcons);
 
 const hhmm = (at: Date) =>
   `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
@@ -51,7 +51,7 @@ describe('ChatsPage', () => {
     renderChats();
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
     const empty = await screen.findByRole('status');
-    expect(empty.textContent).toBe('face_5No chats yet!\nPress plus to create a new chat');
+    expect(textWithoutIcons(empty)).toBe('No chats yet!\nPress plus to create a new chat');
     expect(screen.queryByRole('list')).toBeNull();
   });
 
@@ -65,8 +65,8 @@ describe('ChatsPage', () => {
     renderChats();
     await screen.findByRole('list', { name: 'Chats' });
     expect(rows()).toEqual([
-      `chatFresh questionFresh question${hhmm(now)}`,
-      'chatOld questionOld last words3/7',
+      `Fresh questionFresh question${hhmm(now)}`,
+      'Old questionOld last words3/7',
     ]);
   });
 
@@ -95,8 +95,8 @@ describe('ChatsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await vi.waitFor(() => expect(rows()[0]).toContain(answer));
     expect(rows()).toEqual([
-      `chatWhat is the capital of France?${answer}${hhmm(answeredAt)}`,
-      'chatA newer chatA newer chat6/1',
+      `What is the capital of France?${answer}${hhmm(answeredAt)}`,
+      'A newer chatA newer chat6/1',
     ]);
     expect((await store().getRecentChats())[0].id).toBe(older);
   });
@@ -112,7 +112,7 @@ describe('ChatsPage', () => {
     await vi.waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'First chat' })).toBeNull(),
     );
-    expect(rows()).toEqual(['chatSecond chatSecond chat1/2', 'chatFirst chatFirst chat1/1']);
+    expect(rows()).toEqual(['Second chatSecond chat1/2', 'First chatFirst chat1/1']);
   });
 });
 
@@ -129,11 +129,11 @@ describe('ChatsPage: managing chats', () => {
     await storeChat(['What is the capital of France?', new Date(2024, 0, 1, 9, 0)]);
     renderChats();
     const menu = await menuOf(/What is the capital/);
-    expect(
-      within(menu)
-        .getAllByRole('menuitem')
-        .map((item) => item.textContent),
-    ).toEqual(['editRename', 'shareShare', 'deleteDelete']);
+    expect(within(menu).getAllByRole('menuitem').map(textWithoutIcons)).toEqual([
+      'Rename',
+      'Share',
+      'Delete',
+    ]);
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Rename' }));
     const dialog = screen.getByRole('dialog', { name: 'Rename chat' });
     const field = within(dialog).getByRole('textbox', { name: 'Chat title' });
@@ -145,7 +145,7 @@ describe('ChatsPage: managing chats', () => {
     fireEvent.change(field, { target: { value: 'Capitals' } });
     fireEvent.click(save);
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(rows()).toEqual(['chatCapitalsWhat is the capital of France?1/1']);
+    expect(rows()).toEqual(['CapitalsWhat is the capital of France?1/1']);
     fireEvent.click(screen.getByRole('button', { name: /Capitals/ }));
     expect(await screen.findByRole('heading', { name: 'Capitals' })).toBeTruthy();
   });
@@ -156,14 +156,14 @@ describe('ChatsPage: managing chats', () => {
     await storeChat(['Third chat', new Date(2024, 0, 3, 9, 0)]);
     renderChats();
     fireEvent.click(within(await menuOf(/Second chat/)).getByRole('menuitem', { name: 'Delete' }));
-    expect(rows()).toEqual(['chatThird chatThird chat1/3', 'chatFirst chatFirst chat1/1']);
+    expect(rows()).toEqual(['Third chatThird chat1/3', 'First chatFirst chat1/1']);
     const snackbar = screen.getByRole('status');
     expect(snackbar.textContent).toBe('Chat deleted' + 'Undo');
     fireEvent.click(within(snackbar).getByRole('button', { name: 'Undo' }));
     expect(rows()).toEqual([
-      'chatThird chatThird chat1/3',
-      'chatSecond chatSecond chat1/2',
-      'chatFirst chatFirst chat1/1',
+      'Third chatThird chat1/3',
+      'Second chatSecond chat1/2',
+      'First chatFirst chat1/1',
     ]);
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -204,7 +204,7 @@ describe('ChatsPage: managing chats', () => {
     const search = await screen.findByRole('textbox', { name: 'Search chats' });
     expect(search).toHaveProperty('placeholder', 'Search chats');
     fireEvent.change(search, { target: { value: 'eiff' } });
-    await vi.waitFor(() => expect(rows()).toEqual(['chatTowers of ParisThe Eiffel tower1/1']));
+    await vi.waitFor(() => expect(rows()).toEqual(['Towers of ParisThe Eiffel tower1/1']));
     expect(
       [...screen.getByRole('list').querySelectorAll('mark')].map((m) => m.textContent),
     ).toEqual(['Eiffel']);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExplorePage } from '../../src/pages/explore_page';
 import { Database } from '../../src/database/database';
+import { iconCodePoints } from '../../src/toolkit/icon_glyphs';
 import { serveAssets, stubMatchMedia, testServices } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
@@ -112,7 +113,10 @@ describe('ExplorePage', () => {
     await screen.findByRole('group', { name: 'Categories' });
     fireEvent.click(category('Empty'));
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
-    expect(category('Odd icon').textContent).toBe('categoryOdd icon');
+    expect(category('Odd icon').textContent).toBe(
+      `${String.fromCodePoint(iconCodePoints.category)}Odd icon`,
+    );
+    expect(category('Empty').textContent).toBe(`${String.fromCodePoint(0xe80c)}Empty`);
     fireEvent.click(category('Odd icon'));
     expect(questions()).toEqual(['?Still here?']);
   });

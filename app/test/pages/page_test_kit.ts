@@ -107,3 +107,11 @@ export function withConversations(answer: string): {
   };
   return { store: current, services: () => testServices(current()) };
 }
+
+// Icons are drawn as code points of the icon font's private-use area.
+const iconGlyphs = /[\u{e000}-\u{f8ff}\u{f0000}-\u{ffffd}]/gu;
+
+/** An element's text without the icons it draws. */
+export function textWithoutIcons(element: Element): string {
+  return (element.textContent ?? '').replace(iconGlyphs, '');
+}

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals, UnsetValueError } from '../../src/globals';
 import { RootPage } from '../../src/pages/root_page';
-import { serveAssets, withConversations } from './page_test_kit';
+import { serveAssets, textWithoutIcons, withConversations } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
 const answer = 'Here is a short answer.';
@@ -33,7 +33,7 @@ const highlighted = () =>
   within(screen.getByRole('navigation'))
     .getAllByRole('button')
     .filter((b) => b.getAttribute('aria-current') === 'page')
-    .map((b) => b.textContent?.replace(/^[a-z_]+/, ''));
+    .map(textWithoutIcons);
 const plusButton = () => screen.queryByRole('button', { name: 'New chat' });
 async function frames(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
@@ -64,6 +64,21 @@ describe('RootPage', () => {
     expect(plusButton()).toBeNull();
     expect(screen.getByRole('heading', { name: 'Lumora' })).toBeTruthy();
     await vi.waitFor(() => expect(Globals.deviceInfo.id).not.toBe(''));
+  });
+
+  it('builds Explore and Chats only after the first frame, and keeps them once built', async () => {
+    renderRoot();
+    const pageTitles = () =>
+      screen
+        .queryAllByRole('heading', { hidden: true })
+        .map((h) => h.textContent)
+        .sort();
+    expect(pageTitles()).toEqual(['Lumora']);
+    await frames(16);
+    await vi.waitFor(() => expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']));
+    await goTo('Chats');
+    await goTo('Home');
+    expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']);
   });
 
   it('moves to Chats over 250 ms and shows the plus button once Chats is current', async () => {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildChatTheme } from '../../src/widget/chat_theme';
 import { ChatThemeContext } from '../../src/toolkit/chat_view';
-import { generateScheme } from '../../src/toolkit/theme';
+import { builtTheme } from '../../src/toolkit/theme_provider';
 import { TextController } from '../../src/toolkit/text_controller';
 import { ChatInput } from '../../src/widget/chat_input';
 
@@ -20,7 +20,7 @@ vi.mock('@capacitor/keyboard', () => ({
   },
 }));
 
-const theme = buildChatTheme({ brightness: 'light', colors: generateScheme(0xff74aa9c, false) });
+const theme = buildChatTheme(builtTheme(0xff74aa9c, 'light'));
 
 function setup({ enabled = true, autofocus = false, text = '' } = {}) {
   const controller = new TextController(text);
