@@ -83,6 +83,8 @@ export async function openWorkspace(): Promise<Workspace> {
         // Every run opens conversations from the same address in quick succession.
         LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
         LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
+        // Every run asks the same question from a fresh profile: identical signed requests.
+        LUMORA_REPLAYS_PER_MINUTE: '100000',
       }),
     );
     const env = {
