@@ -107,6 +107,20 @@ describe('ChatView link previews', () => {
     expect(onOpenUrl).toHaveBeenCalledWith('https://example.com/tea');
   });
 
+  // The preview's address is the first match of the web-address pattern anywhere in the text,
+  // even inside a span that another pattern drew.
+  it.each([
+    { body: 'mail: bob@example.com', reads: 'https://example.com' },
+    { body: '*see tea.org* or example.com', reads: 'https://tea.org' },
+    { body: 'run `a.b` then c.org', reads: 'https://a.b' },
+    { body: 'first example.com, then *bold* x.org', reads: 'https://example.com' },
+  ])('reads the preview of "$body" from $reads', async ({ body, reads }) => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(null));
+    render(chatView({ messages: [text(1, assistant, body)], fetchLinkPreview }));
+    await act(async () => {});
+    expect(fetchLinkPreview).toHaveBeenCalledExactlyOnceWith(reads);
+  });
+
   it.each([
     { outcome: 'no preview', result: () => Promise.resolve(null) },
     { outcome: 'a failed read', result: () => Promise.reject(new Error('refused')) },

@@ -1,5 +1,5 @@
-import { useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { parseMarkup, type MarkupSpan } from './inline_markup';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import type { MarkupSpan } from './inline_markup';
 
 const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
 const codeStyle: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
@@ -50,12 +50,11 @@ function styled(span: MarkupSpan, key: number, onOpenUrl: (url: string) => void)
 
 /** A message's text with its inline markup drawn; the text only ever becomes text nodes. */
 export function MessageText({
-  text,
+  spans,
   onOpenUrl,
 }: {
-  readonly text: string;
+  readonly spans: readonly MarkupSpan[];
   readonly onOpenUrl: (url: string) => void;
 }) {
-  const spans = useMemo(() => parseMarkup(text), [text]);
   return <>{spans.map((span, i) => styled(span, i, onOpenUrl))}</>;
 }
