@@ -21,6 +21,8 @@ export interface AnsweringWorkspace extends Workspace {
   readonly answer: string;
   /** The floor page that reveals words into plain rows, on the same origin. */
   readonly revealFloorUrl: string;
+  /** The chat view alone, revealing words through a ChatMessageList (`?messages=N` stored). */
+  readonly chatViewPageUrl: string;
 }
 
 function build(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -102,6 +104,7 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       appUrl: `${server.url}/`,
       storePageUrl: `${server.url}/store-page/index.html`,
       revealFloorUrl: `${server.url}/reveal-floor/index.html`,
+      chatViewPageUrl: `${server.url}/reveal-floor/chat_view.html`,
       answer: answerText,
       close,
     };

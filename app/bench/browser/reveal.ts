@@ -94,9 +94,13 @@ async function appPerWord(
   }
 }
 
-/** The same for the floor page, which appends the same number of words to its last row. */
-async function floorPerWord(
+/**
+ * The same for a bench page that reveals the answer through `window.revealFloor`: the floor,
+ * which appends the words to the last of 60 plain rows, or the chat view on its own.
+ */
+async function pagePerWord(
   workspace: AnsweringWorkspace,
+  url: string,
   rate: number,
   words: number,
 ): Promise<number> {
@@ -104,7 +108,7 @@ async function floorPerWord(
   const phone = await launchPhone(profile.dir);
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-    await page.goto(workspace.revealFloorUrl);
+    await page.goto(url);
     await page.waitForFunction(() => 'revealFloor' in window);
     const thread = await watchMainThread(page);
     await thread.throttle(rate);
@@ -123,9 +127,14 @@ async function floorPerWord(
   }
 }
 
+const chatName = (length: number) =>
+  length === 0 ? 'new chat' : `${length.toLocaleString('en-US')} messages`;
+
 /**
- * Main-thread time per revealed word while an answer of 2,000 words is revealed, in a new chat and in stored chats of 2,000 and 10,000 messages, at full speed and at
- * 4x CPU throttling, beside a floor page that only appends the same words to one of 60 rows.
+ * Main-thread time per revealed word while an answer of 2,000 words is revealed, in a new chat
+ * and in stored chats of 2,000 and 10,000 messages, at full speed and at 4x CPU throttling: the
+ * app as it is, the chat view alone fed word by word through a ChatMessageList, and a floor page
+ * that only appends the same words to one of 60 plain rows.
  */
 export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> {
   // The reveal refreshes the bubble at each blank of the answer.
@@ -133,31 +142,39 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
 
   const floor = new Map<number, number>();
   const app = new Map<string, number>();
+  const listFed = new Map<string, number>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
-    floor.set(rate, await floorPerWord(workspace, rate, words));
+    floor.set(rate, await pagePerWord(workspace, workspace.revealFloorUrl, rate, words));
     for (const length of chatLengths) {
-      app.set(`${length}@${rate}`, await appPerWord(workspace, length, rate, words));
+      const key = `${length}@${rate}`;
+      app.set(key, await appPerWord(workspace, length, rate, words));
+      const url = `${workspace.chatViewPageUrl}?messages=${length}`;
+      listFed.set(key, await pagePerWord(workspace, url, rate, words));
     }
   }
 
-  const cells = (length: number) =>
+  const cells = (figures: Map<string, number>, length: number) =>
     rates.flatMap((rate) => {
-      const project = app.get(`${length}@${rate}`)!;
+      const project = figures.get(`${length}@${rate}`)!;
       const base = floor.get(rate)!;
       return [project.toFixed(2), base.toFixed(2), (project / base).toFixed(2)];
     });
+  const header = ['chat', '1x', 'floor', 'ratio', '4x', 'floor', 'ratio'];
+  const title = `${words.toLocaleString('en-US')} words revealed ${slotMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: 60 plain rows)`;
   printTable(
-    `Main-thread time per revealed word, ${words.toLocaleString('en-US')} words revealed ${slotMs} ms apart, headless Chromium, 412x915 (ms per word; floor: 60 plain rows)`,
-    ['chat', '1x', 'floor', 'ratio', '4x', 'floor', 'ratio'],
-    chatLengths.map((length) => [
-      length === 0 ? 'new chat' : `${length.toLocaleString('en-US')} messages`,
-      ...cells(length),
-    ]),
+    `Main-thread time per revealed word, the app, ${title}`,
+    header,
+    chatLengths.map((length) => [chatName(length), ...cells(app, length)]),
+  );
+  printTable(
+    `The same for the chat view alone, fed through a ChatMessageList (one update per word)`,
+    header,
+    chatLengths.map((length) => [chatName(length), ...cells(listFed, length)]),
   );
   const worst = Math.max(app.get('2000@4')!, app.get('10000@4')!);
   printTarget(
-    `under ${targetMs} ms per word at 4x in chats of 2,000 and 10,000 messages`,
+    `the app under ${targetMs} ms per word at 4x in chats of 2,000 and 10,000 messages`,
     worst < targetMs,
     `${app.get('2000@4')!.toFixed(2)} / ${app.get('10000@4')!.toFixed(2)} ms`,
   );
