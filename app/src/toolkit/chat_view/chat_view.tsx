@@ -10,12 +10,12 @@ import {
 import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
 import './chat_view.css';
-import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
+import { ChatThemeContext, type ChatTextStyle } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
-import { MessageRow } from './message_row';
-import { layoutAt, type RowLayout } from './row_layout';
+import { MessageRow, sameRow, type MessageRowProps } from './message_row';
+import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
@@ -82,24 +82,14 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps {
-  readonly message: ViewMessage;
+interface ChatRowProps extends MessageRowProps {
   readonly source: ChatMessageList | null;
-  readonly layout: RowLayout;
   readonly header: string | null;
-  readonly theme: ChatTheme;
-  readonly mine: boolean;
-  readonly showAvatars: boolean;
-  readonly showNames: boolean;
-  readonly avatarBuilder: (authorId: string) => ReactNode;
-  readonly textSelectable: boolean;
-  readonly openUrl: (url: string) => void;
-  readonly loadPreview: PreviewLoader | null;
   readonly observe: (element: Element, id: string) => () => void;
 }
 
 /** A message and the date header above it, measured together as one row of the list. */
-function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
   const live = useLiveMessage(source, message);
   const { id } = live;
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
@@ -109,6 +99,11 @@ function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
       <MessageRow message={live} {...row} />
     </div>
   );
+}, sameChatRow);
+
+// A scroll redraws the list with the rows it keeps; those that draw the same are not redrawn.
+function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  return a.header === b.header && a.source === b.source && a.observe === b.observe && sameRow(a, b);
 }
 
 /**

@@ -1,3 +1,5 @@
+import { isEmojiOnly } from './emoji';
+
 /** One piece of a message's text after the inline markup is read. */
 export type MarkupSpan =
   | { readonly kind: 'plain'; readonly text: string }
@@ -42,6 +44,8 @@ export interface Markup {
   readonly spans: readonly MarkupSpan[];
   /** The first match of the web-address pattern anywhere in the text, ready to open, or null. */
   readonly firstWebUrl: string | null;
+  /** Made of emoji and white space alone, so drawn large. */
+  readonly emojiOnly: boolean;
 }
 
 function span(kind: MarkedKind, match: string): MarkupSpan {
@@ -87,7 +91,7 @@ export function parseMarkup(text: string): Markup {
     const match = webPattern.exec(text);
     firstWeb = match === null ? null : webUrl(match[0]);
   }
-  return { spans, firstWebUrl: firstWeb };
+  return { spans, firstWebUrl: firstWeb, emojiOnly: isEmojiOnly(text) };
 }
 
 // Rows are drawn again as they scroll back into view; their text is read only once.

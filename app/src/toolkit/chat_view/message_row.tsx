@@ -1,6 +1,5 @@
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
-import { isEmojiOnly } from './emoji';
 import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
@@ -12,7 +11,7 @@ const avatarColumnWidth = 40;
 const groupGap = 4;
 const separateGap = 12;
 
-interface MessageRowProps {
+export interface MessageRowProps {
   readonly message: ViewMessage;
   readonly layout: RowLayout;
   readonly mine: boolean;
@@ -48,9 +47,9 @@ function MessageRowView({
   openUrl,
   loadPreview,
 }: MessageRowProps) {
-  const emojiOnly = useMemo(() => isEmojiOnly(message.text), [message.text]);
-  // Spans and the preview's address come from one reading of the text.
+  // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
+  const emojiOnly = markup.emojiOnly;
   const previewUrl = loadPreview === null ? null : markup.firstWebUrl;
   const withAvatar = !mine && showAvatars;
   const name =
@@ -137,8 +136,8 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
   );
 }
 
-// The avatar builder is left out: it is taken as fixed for a given author.
-function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+/** Whether two rows draw the same; the avatar builder is taken as fixed for a given author. */
+export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
   return (
     sameMessage(a.message, b.message) &&
     a.layout.groupedWithNewer === b.layout.groupedWithNewer &&

@@ -37,13 +37,21 @@ export class RowWindow {
 
   /** Takes the rows (newest first) when they are added or replaced. */
   setRows(rows: readonly Row[], estimate: (index: number) => number): void {
-    const ids = rows.map((row) => row.id);
+    const count = rows.length;
+    const ids = new Array<string>(count);
+    const indexOf = new Map<string, number>();
+    const heights = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const id = rows[i].id;
+      ids[i] = id;
+      indexOf.set(id, i);
+      heights[i] = this.measured.get(id) ?? estimate(i);
+    }
     this.rows = rows;
     this.ids = ids;
-    this.indexOf = new Map(ids.map((id, i) => [id, i]));
-    this.heights = new Float64Array(ids.length);
-    for (let i = 0; i < ids.length; i++) this.heights[i] = this.measured.get(ids[i]) ?? estimate(i);
-    this.below = new Float64Array(ids.length + 1);
+    this.indexOf = indexOf;
+    this.heights = heights;
+    this.below = new Float64Array(count + 1);
     this.validUpTo = 0;
   }
 
