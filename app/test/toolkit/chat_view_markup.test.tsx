@@ -73,6 +73,17 @@ describe('ChatView inline markup', () => {
     expect(within(log).queryAllByRole('link')).toHaveLength(0);
   });
 
+  it('keeps the text and its markup whole across paragraphs, a bold phrase spanning one break', () => {
+    const body = 'One *bold\n\nstill bold*\n\n\nTwo `code`\n\nThree';
+    const { log } = showMessage(body);
+    expect(log.textContent).toBe(body.replace(/[*`]/g, ''));
+    expect(
+      within(log).getByText('bold still bold', { normalizer: (t) => t.replace(/\s+/g, ' ') })
+        .tagName,
+    ).toBe('STRONG');
+    expect(within(log).getByText('code').tagName).toBe('CODE');
+  });
+
   it('shows markup-like text from a model as text, never as HTML', () => {
     const body = '<img src=x onerror="alert(1)"><b>loud</b> &amp;';
     const { log } = showMessage(body);
