@@ -2,7 +2,7 @@
 // feed it: a chat of `?messages=N` stored messages, and an answer revealed into it word by word,
 // each word one `update` of the answer. It shows what the reveal costs on that path.
 import { createRoot } from 'react-dom/client';
-import { conversationViewSettings } from '../../src/pages/chat_view_settings';
+import { conversationViewSettings } from '../../src/widget/chat_view_settings';
 import {
   ChatMessageList,
   ChatView,

@@ -26,6 +26,13 @@ describe('ChatView fed by a ChatMessageList', () => {
     expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
     expect(bubbleOf('Hello world ')).toBe(bubble);
 
+    // Keyed anew (stored under its row id), the bubble is a new row in the same place.
+    act(() => list.replace('2', text(5, assistant, 'Hello world ')));
+    expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
+    expect(list.getMessage('2')).toBeUndefined();
+    act(() => list.remove('3'));
+    expect(screen.getByRole('log').textContent).toBe('HiHello world ');
+
     act(() => list.reset([text(7, user, 'Another chat')]));
     expect(screen.getByRole('log').textContent).toBe('Another chat');
   });
@@ -34,6 +41,9 @@ describe('ChatView fed by a ChatMessageList', () => {
     const list = new ChatMessageList([text(1, user, 'Hi')]);
     expect(() => list.update('2', 'x')).toThrow('The list holds no message 2');
     expect(() => list.insert(text(1, user, 'Again'))).toThrow('The list already holds message 1');
+    list.insert(text(2, user, 'Two'));
+    expect(() => list.replace('2', text(1, user, 'x'))).toThrow('The list already holds message 1');
+    expect(() => list.replace('9', text(9, user, 'x'))).toThrow('The list holds no message 9');
     expect(() => new ChatMessageList([text(1, user, 'a'), text(1, user, 'b')])).toThrow();
   });
 

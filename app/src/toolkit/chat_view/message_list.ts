@@ -78,6 +78,36 @@ export class ChatMessageList {
     if (listeners !== undefined) this.notify(listeners);
   }
 
+  /**
+   * Puts `message` where the message with `id` stands: a new id (a bubble keyed anew once its
+   * message is stored) makes it a new row there. Throws if `id` is not held, or if the new id
+   * is held by another message.
+   */
+  replace(id: string, message: ViewMessage): void {
+    const current = this.byId.get(id);
+    if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    if (message.id !== id && this.byId.has(message.id)) {
+      throw new Error(`The list already holds message ${message.id}`);
+    }
+    if (message.id === id) {
+      this.update(id, message.text);
+      return;
+    }
+    this.byId.delete(id);
+    this.byId.set(message.id, message);
+    this.messages = this.messages.map((m) => (m === current ? message : m));
+    this.notify(this.listeners);
+  }
+
+  /** Takes the message with `id` out of the list; nothing happens if it is not held. */
+  remove(id: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) return;
+    this.byId.delete(id);
+    this.messages = this.messages.filter((m) => m !== current);
+    this.notify(this.listeners);
+  }
+
   /** Replaces every message (a stored chat being opened, say), newest first. */
   reset(messages: readonly ViewMessage[]): void {
     this.replaceAll(messages);
