@@ -11,8 +11,9 @@ const openTargetMs = 300;
 const frameTargets = { 1: 16, 4: 33 } as const;
 const rates = [1, 4] as const;
 const chatLengths = [2000, 10000] as const;
-// How far the list moves each frame: a brisk fling, a good half of the 915 px screen.
-const scrollStepPx = 600;
+// How far the list moves each frame at 60 frames a second: Android's fastest fling, 8,000 dp/s
+// (a CSS pixel is a dp). LUMORA_BENCH_SCROLL_PX takes another speed.
+const scrollStepPx = Number(process.env.LUMORA_BENCH_SCROLL_PX) || Math.round(8000 / 60);
 // A list that draws every stored row can take many minutes to scroll at 4x; it is stopped.
 const scrollLimitMs = 60_000;
 
