@@ -1,6 +1,7 @@
 // The app's figures in a real browser: cold start to Home, the JavaScript shipped, the send action
-// to the placeholder, opening, scrolling and answering in long stored chats. One production build, served by the real
-// service on a loopback port of its own, driven in Debian's headless Chromium on a phone viewport.
+// to the placeholder, opening, scrolling and answering in long stored chats. One production build,
+// served by the real service on a loopback port of its own, driven in Debian's headless Chromium
+// on a phone viewport.
 import { join } from 'node:path';
 import { openAnsweringWorkspace, type AnsweringWorkspace } from './browser/answering_workspace';
 import { benchColdStart } from './browser/cold_start';

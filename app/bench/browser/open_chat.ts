@@ -8,7 +8,7 @@ const messageCount = 2000;
 // Plain words, so that the chat view keeps each in one text node. The oldest question is the
 // chat's title, already on screen in the app bar, so the oldest answer marks the list's far end.
 export const newestMarker = 'And that is the last answer of this long chat.';
-export const oldestMarker = 'That was the first answer of this long chat.';
+const oldestMarker = 'That was the first answer of this long chat.';
 
 const topics = ['bread', 'tomatoes', 'a budget', 'the bus timetable', 'sleep', 'a garden'];
 const answerSentences = [
