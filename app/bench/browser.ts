@@ -1,10 +1,14 @@
 // The app's figures in a real browser, against the stack's own floors where there is one: cold
-// start to Home and the bytes shipped; then the send action to the placeholder, and opening a long
-// stored chat. One production build and the floors', served by the real service on a loopback port
-// of its own, driven in Debian's headless Chromium on a phone viewport.
+// start to Home and the bytes shipped; then the send action to the placeholder, and opening,
+// scrolling and answering in long stored chats. One production build and the floors', served by
+// the real service on a loopback port of its own, driven in Debian's headless Chromium on a phone
+// viewport; long answers come from a second build whose service has a model behind it.
+import { openAnsweringWorkspace, type AnsweringWorkspace } from './browser/answering_workspace';
 import { benchColdStart } from './browser/cold_start';
+import { benchLongChat } from './browser/long_chat';
 import { benchOpenChat } from './browser/open_chat';
 import { closeAllPhones, outsideRequests } from './browser/phone';
+import { benchReveal, longAnswer } from './browser/reveal';
 import { benchSendLatency } from './browser/send_latency';
 import { benchShippedJs } from './browser/shipped_js';
 import { openWorkspace, type Workspace } from './browser/workspace';
@@ -13,13 +17,17 @@ import { openWorkspace, type Workspace } from './browser/workspace';
 const runs = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS) || 7);
 // This machine's own speed, and a mid-range phone's (the DevTools protocol's CPU throttling).
 const cpuRates = [1, 4];
-// A hung browser or build must not hold up the other benchmarks for ever.
-const deadlineMs = 5 * 60_000;
+// A hung browser or build must not hold up the other benchmarks for ever. Revealing 2,000-word
+// answers at two speeds in three chats takes several minutes of its own.
+const deadlineMs = 30 * 60_000;
 
 let workspace: Workspace | undefined;
+let answering: AnsweringWorkspace | undefined;
 let closing: Promise<void> | undefined;
 const cleanUp = () =>
-  (closing ??= closeAllPhones().then(() => workspace?.close() ?? Promise.resolve()));
+  (closing ??= closeAllPhones()
+    .then(() => Promise.all([workspace?.close(), answering?.close()]))
+    .then(() => undefined));
 
 let stopping = false;
 
@@ -64,6 +72,10 @@ try {
   );
   await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
   await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
+  // Long answers need a model behind the service: a second build, served by a service of its own.
+  answering = await openAnsweringWorkspace(longAnswer(2000));
+  await benchLongChat(answering, runs);
+  await benchReveal(answering);
   const outside = [...new Set(outsideRequests)];
   console.log(
     `\nRequests outside loopback (none of them can resolve): ${outside.length === 0 ? 'none' : outside.join(', ')}`,

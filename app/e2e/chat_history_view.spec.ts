@@ -100,31 +100,35 @@ type Row =
 
 /** The message list as a person sees it, oldest first: headers and bubbles. */
 function readRows(page: Page): Promise<Row[]> {
+  // Each drawn message stands in a row of its own with the header above it, if any; the space
+  // of the rows not drawn is held by empty elements.
   return log(page).evaluate((list) =>
-    [...list.firstElementChild!.children].map((row): Row => {
-      const text = row.textContent ?? '';
-      if (row.children.length === 0) return { header: text };
-      const bubble = [...row.querySelectorAll('div')].find(
-        (element) => getComputedStyle(element).backgroundColor !== 'rgba(0, 0, 0, 0)',
-      )!;
-      const style = getComputedStyle(bubble);
-      const box = bubble.getBoundingClientRect();
-      const echoed = /^No language model.*You asked: (.*)$/s.exec(text);
-      return {
-        message: echoed ? `answer to ${echoed[1]}` : text,
-        corners: [
-          style.borderTopLeftRadius,
-          style.borderTopRightRadius,
-          style.borderBottomRightRadius,
-          style.borderBottomLeftRadius,
-        ].map(parseFloat),
-        avatar: row.querySelector('img') !== null,
-        left: box.left,
-        right: box.right,
-        top: box.top,
-        bottom: box.bottom,
-      };
-    }),
+    [...list.firstElementChild!.children]
+      .flatMap((item) => [...item.children])
+      .map((row): Row => {
+        const text = row.textContent ?? '';
+        if (row.children.length === 0) return { header: text };
+        const bubble = [...row.querySelectorAll('div')].find(
+          (element) => getComputedStyle(element).backgroundColor !== 'rgba(0, 0, 0, 0)',
+        )!;
+        const style = getComputedStyle(bubble);
+        const box = bubble.getBoundingClientRect();
+        const echoed = /^No language model.*You asked: (.*)$/s.exec(text);
+        return {
+          message: echoed ? `answer to ${echoed[1]}` : text,
+          corners: [
+            style.borderTopLeftRadius,
+            style.borderTopRightRadius,
+            style.borderBottomRightRadius,
+            style.borderBottomLeftRadius,
+          ].map(parseFloat),
+          avatar: row.querySelector('img') !== null,
+          left: box.left,
+          right: box.right,
+          top: box.top,
+          bottom: box.bottom,
+        };
+      }),
   );
 }
 

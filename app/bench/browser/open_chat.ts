@@ -7,7 +7,7 @@ const targetMs = 300;
 const messageCount = 2000;
 // Plain words, so that the chat view keeps each in one text node. The oldest question is the
 // chat's title, already on screen in the app bar, so the oldest answer marks the list's far end.
-const newestMarker = 'And that is the last answer of this long chat.';
+export const newestMarker = 'And that is the last answer of this long chat.';
 const oldestMarker = 'That was the first answer of this long chat.';
 
 const topics = ['bread', 'tomatoes', 'a budget', 'the bus timetable', 'sleep', 'a garden'];
@@ -22,9 +22,9 @@ const answerSentences = [
 ];
 
 /** Alternating questions and answers of everyday lengths: about 70 and 150 to 700 characters. */
-function chatTexts(): string[] {
+function chatTexts(count: number): string[] {
   const texts: string[] = [];
-  for (let i = 0; i < messageCount; i++) {
+  for (let i = 0; i < count; i++) {
     const topic = topics[i % topics.length];
     if (i % 2 === 0) {
       texts.push(`Question ${i / 2 + 1}: what is a good way to deal with ${topic} this week?`);
@@ -37,22 +37,26 @@ function chatTexts(): string[] {
     }
   }
   texts[1] += ` ${oldestMarker}`;
-  texts[messageCount - 1] += ` ${newestMarker}`;
+  texts[count - 1] += ` ${newestMarker}`;
   return texts;
 }
 
 /**
- * Stores the chat through the store page on the app's origin, in a browser of its own that is
- * closed again before the app starts: the store allows one connection per origin.
+ * Stores a chat of `count` messages through the store page on the app's origin, in a browser of
+ * its own that is closed again before the app starts: the store allows one connection per origin.
  */
-async function seedChat(profileDir: string, storePageUrl: string): Promise<void> {
+export async function seedChat(
+  profileDir: string,
+  storePageUrl: string,
+  count = messageCount,
+): Promise<void> {
   const phone = await launchPhone(profileDir);
   try {
     const page = await phone.context.newPage();
     await page.goto(storePageUrl);
     const opened = await page.evaluate(() => window.store.open());
     if (opened !== 'opened') throw new Error(`The store page could not open the store: ${opened}`);
-    await page.evaluate((texts) => window.store.write(texts), chatTexts());
+    await page.evaluate((texts) => window.store.write(texts), chatTexts(count));
   } finally {
     await phone.close();
   }

@@ -2,7 +2,7 @@
 import { Database } from '../../src/database/database';
 import { Chat } from '../../src/database/model/chat';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
-import { Message } from '../../src/database/model/message';
+import { Message, type Role } from '../../src/database/model/message';
 
 /** What the test reads back: plain values that survive the trip out of the page. */
 export interface StoredChat {
@@ -10,12 +10,22 @@ export interface StoredChat {
   readonly recent: { id: number; title: string; message: string }[];
 }
 
+/** Each text's role and time, by index; a text beyond either list takes the usual one. */
+export interface ChatLayout {
+  readonly roles?: readonly Role[];
+  readonly seconds?: readonly number[];
+}
+
 /** The store's operations as the test calls them through `window.store`. */
 export interface StorePage {
   /** Opens the store; resolves to the error's name when it cannot. */
   open(): Promise<string>;
-  /** Stores a new chat holding the texts, a second apart, and gives its id. */
-  write(texts: readonly string[]): Promise<number>;
+  /**
+   * Stores a new chat holding the texts and gives its id. The texts are a second apart and
+   * their roles alternate, a question first, unless `layout` gives each one's role or its
+   * time in seconds after the first.
+   */
+  write(texts: readonly string[], layout?: ChatLayout): Promise<number>;
   read(chatId: number): Promise<StoredChat>;
   /** The ids of the chats a search finds, and the first one's snippet. */
   search(typed: string): Promise<{ ids: number[]; snippet: string | null }>;
@@ -39,13 +49,14 @@ window.store = {
     }
   },
 
-  async write(texts) {
+  async write(texts, layout = {}) {
     const chat = new Chat();
     await database.addChat(chat);
     const start = new Date(2024, 2, 5, 9, 0, 0).getTime();
     for (const [i, text] of texts.entries()) {
-      const timestamp = LocalDateTime.fromDate(new Date(start + i * 1000), i === 0 ? 0 : 250);
-      const role = i % 2 === 0 ? 'user' : 'assistant';
+      const time = start + (layout.seconds?.[i] ?? i) * 1000;
+      const timestamp = LocalDateTime.fromDate(new Date(time), i === 0 ? 0 : 250);
+      const role = layout.roles?.[i] ?? (i % 2 === 0 ? 'user' : 'assistant');
       await database.addMessage(new Message({ chatId: chat.id, role, text, timestamp }));
     }
     return chat.id;

@@ -73,6 +73,17 @@ describe('ChatView inline markup', () => {
     expect(within(log).queryAllByRole('link')).toHaveLength(0);
   });
 
+  it('keeps the text and its markup whole across paragraphs, a bold phrase spanning one break', () => {
+    const body = 'One *bold\n\nstill bold*\n\n\nTwo `code`\n\nThree';
+    const { log } = showMessage(body);
+    expect(log.textContent).toBe(body.replace(/[*`]/g, ''));
+    expect(
+      within(log).getByText('bold still bold', { normalizer: (t) => t.replace(/\s+/g, ' ') })
+        .tagName,
+    ).toBe('STRONG');
+    expect(within(log).getByText('code').tagName).toBe('CODE');
+  });
+
   it('shows markup-like text from a model as text, never as HTML', () => {
     const body = '<img src=x onerror="alert(1)"><b>loud</b> &amp;';
     const { log } = showMessage(body);
@@ -105,6 +116,20 @@ describe('ChatView link previews', () => {
     expect(card.textContent).toContain('Leaves, water, patience');
     fireEvent.click(card);
     expect(onOpenUrl).toHaveBeenCalledWith('https://example.com/tea');
+  });
+
+  // The preview's address is the first match of the web-address pattern anywhere in the text,
+  // even inside a span that another pattern drew.
+  it.each([
+    { body: 'mail: bob@example.com', reads: 'https://example.com' },
+    { body: '*see tea.org* or example.com', reads: 'https://tea.org' },
+    { body: 'run `a.b` then c.org', reads: 'https://a.b' },
+    { body: 'first example.com, then *bold* x.org', reads: 'https://example.com' },
+  ])('reads the preview of "$body" from $reads', async ({ body, reads }) => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(null));
+    render(chatView({ messages: [text(1, assistant, body)], fetchLinkPreview }));
+    await act(async () => {});
+    expect(fetchLinkPreview).toHaveBeenCalledExactlyOnceWith(reads);
   });
 
   it.each([

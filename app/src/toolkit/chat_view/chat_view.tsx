@@ -1,28 +1,62 @@
 import {
   memo,
-  startTransition,
   useCallback,
-  useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
-  type CSSProperties,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
+import './chat_view.css';
 import { ChatThemeContext, type ChatTextStyle } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
-import { MessageRow } from './message_row';
-import { layoutRows } from './row_layout';
-import type { ChatViewProps, LinkPreview } from './types';
+import type { ChatMessageList } from './message_list';
+import { MessageRow, sameRow, type MessageRowProps } from './message_row';
+import { layoutAt } from './row_layout';
+import { RowWindow, type RowRange } from './row_window';
+import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
 const emptyText = 'No messages here yet';
-// Enough rows to fill several screens. A longer list is drawn this far first and in full in a
-// background render after that frame: building every row of a long stored chat at once would
-// hold back the first frame by the whole list's cost.
-const firstRowCount = 60;
+const noMessages: readonly ViewMessage[] = [];
+const subscribeNothing = () => () => {};
+
+// Rows are drawn one viewport beyond each edge of the viewport, and more are drawn once the
+// drawn rows end less than half a viewport beyond it: a scroll redraws the list every half screen.
+const drawnMargin = 1;
+const neededMargin = 0.5;
+
+// A guess until the row is drawn and measured: a line of about 32 characters is about 20 px at a
+// phone's width, and a bubble's padding with the gap below it about 40 px.
+function estimateHeight(message: ViewMessage): number {
+  return 40 + 20 * Math.max(1, Math.ceil(message.text.length / 32));
+}
+
+/** Where the list's viewport is, as the drawn rows were chosen for it. */
+interface Viewport {
+  /** Distance of the viewport's bottom edge above the list's bottom. */
+  readonly offset: number;
+  readonly height: number;
+  /**
+   * False while the list has no size of its own (not laid out): it cannot tell which rows are
+   * in view, so it draws every one.
+   */
+  readonly laidOut: boolean;
+}
+
+function viewportOf(list: HTMLElement): Viewport {
+  const height = list.clientHeight;
+  // Reversed, the list reports scrollTop 0 at its bottom and negative values above it.
+  return { offset: Math.max(0, -list.scrollTop), height, laidOut: height > 0 };
+}
+
+function rowsFor(rows: RowWindow, viewport: Viewport, margin: number): RowRange | null {
+  if (rows.count === 0) return null;
+  if (!viewport.laidOut) return { first: 0, last: rows.count - 1 };
+  return rows.range(viewport.offset, viewport.height, viewport.height * margin);
+}
 
 const DateHeader = memo(function DateHeader({
   text,
@@ -31,26 +65,55 @@ const DateHeader = memo(function DateHeader({
   readonly text: string;
   readonly style: ChatTextStyle;
 }) {
-  return <div style={{ ...style, textAlign: 'center', margin: '20px 0 12px' }}>{text}</div>;
+  return (
+    <div className="chat-view-header" style={style}>
+      {text}
+    </div>
+  );
 });
 
-const listStyle: CSSProperties = {
-  flex: '1 1 auto',
-  minHeight: 0,
-  overflowY: 'auto',
-  // Reversed, the scroller's origin is its bottom: scrollTop 0 is the newest end, and the view
-  // stays there while messages arrive.
-  display: 'flex',
-  flexDirection: 'column-reverse',
-  WebkitOverflowScrolling: 'touch',
-};
+/** The current record of `message`: from the screen's list when there is one, which may be newer. */
+function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): ViewMessage {
+  const { id } = message;
+  const subscribe = useCallback(
+    (listener: () => void) => (source === null ? () => {} : source.subscribeMessage(id, listener)),
+    [source, id],
+  );
+  return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
+}
+
+interface ChatRowProps extends MessageRowProps {
+  readonly source: ChatMessageList | null;
+  readonly header: string | null;
+  readonly observe: (element: Element, id: string) => () => void;
+}
+
+/** A message and the date header above it, measured together as one row of the list. */
+const ChatRow = memo(function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
+  const live = useLiveMessage(source, message);
+  const { id } = live;
+  const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
+  return (
+    <div ref={measured} className="chat-view-item">
+      {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
+      <MessageRow message={live} {...row} />
+    </div>
+  );
+}, sameChatRow);
+
+// A scroll redraws the list with the rows it keeps; those that draw the same are not redrawn.
+function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  return a.header === b.header && a.source === b.source && a.observe === b.observe && sameRow(a, b);
+}
 
 /**
  * A conversation: messages with the newest at the bottom, date headers, grouped bubbles, inline
- * markup and link previews, and the screen's own `input` below, inside `ChatThemeContext`.
+ * markup and link previews, and the screen's own `input` below, inside `ChatThemeContext`. Only
+ * the rows in and near the viewport are in the page, so a long chat costs what is on screen.
  */
 export function ChatView({
-  messages,
+  messages: messagesGiven,
+  messageList,
   user,
   input,
   avatarBuilder,
@@ -68,6 +131,12 @@ export function ChatView({
   fetchLinkPreview,
   now = Date.now,
 }: ChatViewProps) {
+  const source = messageList ?? null;
+  const messages = useSyncExternalStore(
+    source?.subscribe ?? subscribeNothing,
+    source?.getSnapshot ?? (() => messagesGiven ?? noMessages),
+  );
+
   const listRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const list = listRef.current!;
@@ -95,54 +164,133 @@ export function ChatView({
   }, []);
   const previewsOn = linkPreviews && fetchLinkPreview !== undefined;
 
-  const layouts = useMemo(
-    () => layoutRows(messages, { dateHeaderThreshold, groupMessagesThreshold, dateIsUtc }),
-    [messages, dateHeaderThreshold, groupMessagesThreshold, dateIsUtc],
+  // The rows' heights. A new text leaves the rows as they are; only added or replaced messages
+  // are taken in again.
+  const [rows] = useState(() => new RowWindow());
+  if (!rows.holds(messages)) rows.setRows(messages, (i) => estimateHeight(messages[i]));
+
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    offset: 0,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    laidOut: true,
+  }));
+  const range = rowsFor(rows, viewport, drawnMargin);
+  const drawn = useRef<RowRange | null>(range);
+  useLayoutEffect(() => {
+    drawn.current = range;
+  });
+
+  // Draws other rows when the viewport has come near the edge of those drawn, or changed size.
+  const follow = useCallback(
+    (list: HTMLElement) => {
+      const next = viewportOf(list);
+      const needed = rowsFor(rows, next, neededMargin);
+      const have = drawn.current;
+      const short =
+        needed !== null &&
+        (have === null ||
+          needed.first < have.first ||
+          needed.last > have.last ||
+          have.last >= rows.count);
+      setViewport((current) =>
+        !short && current.laidOut === next.laidOut && current.height === next.height
+          ? current
+          : next,
+      );
+    },
+    [rows],
   );
+
+  // Rows report their heights as they are drawn and whenever they change; the list its own.
+  const measured = useRef<{ observer: ResizeObserver; rows: WeakMap<Element, string> } | null>(
+    null,
+  );
+  const onResize = useCallback(
+    (entries: readonly ResizeObserverEntry[]) => {
+      const list = listRef.current;
+      const ids = measured.current?.rows;
+      if (list === null || ids === undefined) return;
+      const offset = Math.max(0, -list.scrollTop);
+      let moved = 0;
+      for (const entry of entries) {
+        const id = ids.get(entry.target);
+        if (id === undefined) continue;
+        const height =
+          entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+        const change = rows.measure(id, height);
+        // A row below the viewport that turns out taller or shorter than its estimate would
+        // move what is in view; the scroll position takes up the difference.
+        if (
+          change !== null &&
+          change.first &&
+          rows.offsetOf(change.index) + height - change.delta <= offset
+        ) {
+          moved += change.delta;
+        }
+      }
+      if (moved !== 0) list.scrollTop -= moved;
+      flushSync(() => follow(list));
+    },
+    [rows, follow],
+  );
+  const observe = useCallback(
+    (element: Element, id?: string) => {
+      if (typeof ResizeObserver === 'undefined') return () => {};
+      measured.current ??= { observer: new ResizeObserver(onResize), rows: new WeakMap() };
+      const { observer, rows: ids } = measured.current;
+      if (id !== undefined) ids.set(element, id);
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [onResize],
+  );
+
+  useLayoutEffect(() => {
+    const list = listRef.current!;
+    follow(list);
+    const onScroll = () => flushSync(() => follow(list));
+    list.addEventListener('scroll', onScroll, { passive: true });
+    const unobserve = observe(list);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      unobserve();
+    };
+  }, [follow, observe]);
+
+  const options = { dateHeaderThreshold, groupMessagesThreshold, dateIsUtc };
   const today = now();
-
-  // Only a long list that arrives at once (a stored chat being opened) is drawn in two steps; a
-  // conversation that grows past the first rows one message at a time is always drawn in full.
-  const [firstLength, setFirstLength] = useState(messages.length);
-  if (firstLength === 0 && messages.length > 0) setFirstLength(messages.length);
-  const [expanded, setExpanded] = useState(false);
-  const held = !expanded && firstLength > firstRowCount;
-  useEffect(() => {
-    if (held) startTransition(() => setExpanded(true));
-  }, [held]);
-  const shownCount = held ? Math.min(firstRowCount, messages.length) : messages.length;
-
-  const rows: ReactNode[] = [];
-  // Oldest first in the document, so reading order is the conversation's order. Layouts come from
-  // the whole list, so the oldest row drawn so far has the header and corners it will keep.
-  for (let i = shownCount - 1; i >= 0; i--) {
-    const message = messages[i];
-    const layout = layouts[i];
-    if (layout.headerTime !== null) {
-      rows.push(
-        <DateHeader
-          key={`header:${message.id}`}
-          text={formatDateHeader(layout.headerTime, today, dateIsUtc)}
-          style={theme.dateHeaderTextStyle}
+  const drawnRows: ReactNode[] = [];
+  // Oldest first in the document, so reading order is the conversation's order.
+  if (range !== null) {
+    for (let i = range.last; i >= range.first; i--) {
+      const message = messages[i];
+      const layout = layoutAt(messages, i, options);
+      drawnRows.push(
+        <ChatRow
+          key={message.id}
+          message={message}
+          source={source}
+          layout={layout}
+          header={
+            layout.headerTime === null
+              ? null
+              : formatDateHeader(layout.headerTime, today, dateIsUtc)
+          }
+          theme={theme}
+          mine={message.author.id === user.id}
+          showAvatars={showUserAvatars}
+          showNames={showUserNames}
+          avatarBuilder={avatarBuilder}
+          textSelectable={textSelectable}
+          openUrl={openUrl}
+          loadPreview={previewsOn ? loadPreview : null}
+          observe={observe}
         />,
       );
     }
-    rows.push(
-      <MessageRow
-        key={`message:${message.id}`}
-        message={message}
-        layout={layout}
-        mine={message.author.id === user.id}
-        showAvatars={showUserAvatars}
-        showNames={showUserNames}
-        avatarBuilder={avatarBuilder}
-        theme={theme}
-        textSelectable={textSelectable}
-        openUrl={openUrl}
-        loadPreview={previewsOn ? loadPreview : null}
-      />,
-    );
   }
+  const above = range === null ? 0 : rows.totalHeight - rows.offsetOf(range.last + 1);
+  const below = range === null ? 0 : rows.offsetOf(range.first);
 
   return (
     <div
@@ -161,7 +309,7 @@ export function ChatView({
         // A log is read aloud as it changes, which would read every word of a streamed answer:
         // the screen that streams says what is new once it is complete.
         aria-live="off"
-        style={listStyle}
+        className="chat-view-list"
         onClick={dropFocus}
         onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
       >
@@ -177,7 +325,11 @@ export function ChatView({
             {emptyText}
           </div>
         ) : (
-          <div style={{ flex: 'none', paddingTop: 8 }}>{rows}</div>
+          <div className="chat-view-rows">
+            {above > 0 && <div style={{ height: above }} />}
+            {drawnRows}
+            {below > 0 && <div style={{ height: below }} />}
+          </div>
         )}
       </div>
       <ChatThemeContext.Provider value={theme}>{input}</ChatThemeContext.Provider>

@@ -23,13 +23,28 @@ function sameDate(a: Date, b: Date, utc: boolean): boolean {
         a.getDate() === b.getDate();
 }
 
+// Formatting is the costly part; a header's texts are kept by time and zone.
+const formatted = new Map<string, { readonly clock: string; readonly day: string }>();
+const formattedLimit = 2048;
+
+function textsOf(date: Date, utc: boolean) {
+  const key = `${utc ? 'u' : 'l'}${date.getTime()}`;
+  let texts = formatted.get(key);
+  if (texts === undefined) {
+    const zone = utc ? 'utc' : 'local';
+    texts = { clock: timeFormats[zone].format(date), day: dayFormats[zone].format(date) };
+    if (formatted.size >= formattedLimit) formatted.clear();
+    formatted.set(key, texts);
+  }
+  return texts;
+}
+
 /**
  * A date header's text in US English: "14:07" for a time today, "Mar 5, 14:07" otherwise.
  * Times are local unless `utc`.
  */
 export function formatDateHeader(time: number, now: number, utc: boolean): string {
-  const zone = utc ? 'utc' : 'local';
   const date = new Date(time);
-  const clock = timeFormats[zone].format(date);
-  return sameDate(date, new Date(now), utc) ? clock : `${dayFormats[zone].format(date)}, ${clock}`;
+  const { clock, day } = textsOf(date, utc);
+  return sameDate(date, new Date(now), utc) ? clock : `${day}, ${clock}`;
 }

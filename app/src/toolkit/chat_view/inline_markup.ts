@@ -1,3 +1,5 @@
+import { isEmojiOnly } from './emoji';
+
 /** One piece of a message's text after the inline markup is read. */
 export type MarkupSpan =
   | { readonly kind: 'plain'; readonly text: string }
@@ -29,7 +31,7 @@ const combined = new RegExp(
   'g',
 );
 
-const webPattern = patterns[1][1];
+const webPattern = new RegExp(patterns[1][1].source, 'g');
 const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
 
 /** The address a web-address match opens: as written when it has a scheme, else over https. */
@@ -37,10 +39,13 @@ export function webUrl(match: string): string {
   return schemePattern.test(match) ? match : `https://${match}`;
 }
 
-/** The address of the first web-address match in `text`, ready to open, or null. */
-export function firstWebUrl(text: string): string | null {
-  const match = webPattern.exec(text);
-  return match === null ? null : webUrl(match[0]);
+/** A message's text read once: its spans, and the address its link preview comes from. */
+export interface Markup {
+  readonly spans: readonly MarkupSpan[];
+  /** The first match of the web-address pattern anywhere in the text, ready to open, or null. */
+  readonly firstWebUrl: string | null;
+  /** Made of emoji and white space alone, so drawn large. */
+  readonly emojiOnly: boolean;
 }
 
 function span(kind: MarkedKind, match: string): MarkupSpan {
@@ -55,18 +60,49 @@ function span(kind: MarkedKind, match: string): MarkupSpan {
   }
 }
 
-/** Splits a message's text into plain and marked spans, left to right. */
-export function parseMarkup(text: string): MarkupSpan[] {
+/**
+ * Splits a message's text into plain and marked spans, left to right, and finds the first web
+ * address in the same pass.
+ */
+export function parseMarkup(text: string): Markup {
   const spans: MarkupSpan[] = [];
   let last = 0;
+  let firstWeb: string | null = null;
+  // Where the first span other than a web address starts, if one comes before any web address.
+  let firstOtherAt = -1;
   for (const match of text.matchAll(combined)) {
     const groups = match.groups ?? {};
     const kind = patterns.find(([k]) => groups[k] !== undefined)?.[0];
     if (kind === undefined) continue;
     if (match.index > last) spans.push({ kind: 'plain', text: text.slice(last, match.index) });
-    spans.push(span(kind, match[0]));
+    const marked = span(kind, match[0]);
+    spans.push(marked);
+    if (marked.kind === 'web') firstWeb ??= marked.url;
+    else if (firstWeb === null && firstOtherAt < 0) firstOtherAt = match.index;
     last = match.index + match[0].length;
   }
   if (last < text.length) spans.push({ kind: 'plain', text: text.slice(last) });
-  return spans;
+  // Everywhere the alternation stepped over, the web-address pattern failed too, except inside an
+  // earlier span (an e-mail address, a bold phrase) and at an e-mail's start, where the e-mail
+  // pattern was tried first. So the first address can only be earlier when such a span comes
+  // before it, and one search from that span's start finds it.
+  if (firstOtherAt >= 0) {
+    webPattern.lastIndex = firstOtherAt;
+    const match = webPattern.exec(text);
+    firstWeb = match === null ? null : webUrl(match[0]);
+  }
+  return { spans, firstWebUrl: firstWeb, emojiOnly: isEmojiOnly(text) };
+}
+
+// Rows are drawn again as they scroll back into view; their text is read only once.
+const parsed = new WeakMap<object, Markup>();
+
+/** `parseMarkup(text)`, kept for as long as `owner` (the message record holding the text) lives. */
+export function markupOf(owner: object, text: string): Markup {
+  let markup = parsed.get(owner);
+  if (markup === undefined) {
+    markup = parseMarkup(text);
+    parsed.set(owner, markup);
+  }
+  return markup;
 }

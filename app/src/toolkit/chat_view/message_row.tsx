@@ -1,7 +1,6 @@
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
-import { isEmojiOnly } from './emoji';
-import { firstWebUrl } from './inline_markup';
+import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
 import type { RowLayout } from './row_layout';
@@ -12,7 +11,7 @@ const avatarColumnWidth = 40;
 const groupGap = 4;
 const separateGap = 12;
 
-interface MessageRowProps {
+export interface MessageRowProps {
   readonly message: ViewMessage;
   readonly layout: RowLayout;
   readonly mine: boolean;
@@ -48,65 +47,53 @@ function MessageRowView({
   openUrl,
   loadPreview,
 }: MessageRowProps) {
-  const emojiOnly = useMemo(() => isEmojiOnly(message.text), [message.text]);
-  const previewUrl = useMemo(
-    () => (loadPreview === null ? null : firstWebUrl(message.text)),
-    [loadPreview, message.text],
-  );
+  // Spans, the preview's address and whether it is all emoji come from one reading of the text.
+  const markup = markupOf(message, message.text);
+  const emojiOnly = markup.emojiOnly;
+  const previewUrl = loadPreview === null ? null : markup.firstWebUrl;
   const withAvatar = !mine && showAvatars;
   const name =
     !mine && showNames && !layout.groupedWithOlder ? message.author.displayName : undefined;
 
   const textStyle: CSSProperties = {
     ...theme.messageTextStyle,
-    ...(emojiOnly ? { fontSize: theme.emojiFontSize, lineHeight: 1.2 } : null),
+    ...(emojiOnly ? { fontSize: theme.emojiFontSize } : null),
     whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
     userSelect: textSelectable ? 'text' : 'none',
     WebkitUserSelect: textSelectable ? 'text' : 'none',
   };
-  const bubbleStyle: CSSProperties = emojiOnly
-    ? { padding: '4px 0' }
+  const bubbleStyle: CSSProperties | undefined = emojiOnly
+    ? undefined
     : {
         background: mine ? theme.userBubbleColor : theme.assistantBubbleColor,
         ...bubbleCorners(theme.bubbleRadius, mine, !layout.groupedWithNewer),
-        padding: '12px 16px',
       };
 
   return (
     <div
+      className={withAvatar ? 'chat-view-row with-avatar' : 'chat-view-row'}
       style={{
-        display: 'flex',
-        alignItems: 'flex-end',
         justifyContent: mine ? 'flex-end' : 'flex-start',
-        padding: withAvatar ? '0 16px 0 8px' : '0 16px',
         marginBottom: groupGap + (layout.groupedWithNewer ? 0 : separateGap),
-        // Rows out of sight skip layout and paint, which halves the first paint of a long chat;
-        // growth above the viewport does not move a bottom-anchored list.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 72px',
       }}
     >
       {withAvatar && (
-        <div style={{ width: avatarColumnWidth, flex: 'none', display: 'flex' }}>
+        <div className="chat-view-avatar" style={{ width: avatarColumnWidth }}>
           {!layout.groupedWithNewer && avatarBuilder(message.author.id)}
         </div>
       )}
-      <div
-        style={{
-          maxWidth: 'min(78%, 560px)',
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: mine ? 'flex-end' : 'flex-start',
-        }}
-      >
+      <div className={mine ? 'chat-view-column mine' : 'chat-view-column'}>
         {name !== undefined && (
-          <div style={{ ...theme.userNameTextStyle, marginBottom: 4 }}>{name}</div>
+          <div className="chat-view-name" style={theme.userNameTextStyle}>
+            {name}
+          </div>
         )}
-        <div style={bubbleStyle}>
-          <div style={textStyle}>
-            <MessageText text={message.text} onOpenUrl={openUrl} />
+        <div
+          className={emojiOnly ? 'chat-view-bubble emoji' : 'chat-view-bubble'}
+          style={bubbleStyle}
+        >
+          <div className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'} style={textStyle}>
+            <MessageText spans={markup.spans} onOpenUrl={openUrl} />
           </div>
           {previewUrl !== null && loadPreview !== null && (
             <LinkPreviewCard url={previewUrl} load={loadPreview} onOpenUrl={openUrl} />
@@ -149,8 +136,8 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
   );
 }
 
-// The avatar builder is left out: it is taken as fixed for a given author.
-function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+/** Whether two rows draw the same; the avatar builder is taken as fixed for a given author. */
+export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
   return (
     sameMessage(a.message, b.message) &&
     a.layout.groupedWithNewer === b.layout.groupedWithNewer &&

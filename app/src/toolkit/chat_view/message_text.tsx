@@ -1,5 +1,5 @@
-import { useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { parseMarkup, type MarkupSpan } from './inline_markup';
+import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { MarkupSpan } from './inline_markup';
 
 const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
 const codeStyle: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
@@ -48,14 +48,68 @@ function styled(span: MarkupSpan, key: number, onOpenUrl: (url: string) => void)
   }
 }
 
-/** A message's text with its inline markup drawn; the text only ever becomes text nodes. */
+const paragraphBreak = '\n\n';
+
+/**
+ * The spans cut into paragraphs after each blank line in plain text, each break kept at the end
+ * of its paragraph; a marked span is never cut.
+ */
+function paragraphsOf(spans: readonly MarkupSpan[]): MarkupSpan[][] {
+  const paragraphs: MarkupSpan[][] = [[]];
+  for (const span of spans) {
+    if (span.kind !== 'plain' || !span.text.includes(paragraphBreak)) {
+      paragraphs.at(-1)!.push(span);
+      continue;
+    }
+    const pieces = span.text.split(paragraphBreak);
+    pieces.forEach((piece, i) => {
+      const last = i === pieces.length - 1;
+      const text = last ? piece : piece + paragraphBreak;
+      if (text !== '') paragraphs.at(-1)!.push({ kind: 'plain', text });
+      if (!last) paragraphs.push([]);
+    });
+  }
+  return paragraphs.filter((paragraph) => paragraph.length > 0);
+}
+
+// An answer grows at its end: a paragraph whose text is unchanged is not drawn or laid out again.
+const Paragraph = memo(
+  function Paragraph({
+    spans,
+    onOpenUrl,
+  }: {
+    readonly spans: readonly MarkupSpan[];
+    readonly onOpenUrl: (url: string) => void;
+  }) {
+    return (
+      <span className="chat-view-paragraph">{spans.map((s, i) => styled(s, i, onOpenUrl))}</span>
+    );
+  },
+  (a, b) =>
+    a.onOpenUrl === b.onOpenUrl &&
+    a.spans.length === b.spans.length &&
+    a.spans.every((span, i) => span.kind === b.spans[i].kind && span.text === b.spans[i].text),
+);
+
+/**
+ * A message's text with its inline markup drawn; the text only ever becomes text nodes. A text of
+ * several paragraphs is drawn a block per paragraph, so that a word added to the last one lays
+ * out that paragraph alone.
+ */
 export function MessageText({
-  text,
+  spans,
   onOpenUrl,
 }: {
-  readonly text: string;
+  readonly spans: readonly MarkupSpan[];
   readonly onOpenUrl: (url: string) => void;
 }) {
-  const spans = useMemo(() => parseMarkup(text), [text]);
-  return <>{spans.map((span, i) => styled(span, i, onOpenUrl))}</>;
+  const paragraphs = paragraphsOf(spans);
+  if (paragraphs.length <= 1) return <>{spans.map((span, i) => styled(span, i, onOpenUrl))}</>;
+  return (
+    <>
+      {paragraphs.map((paragraph, i) => (
+        <Paragraph key={i} spans={paragraph} onOpenUrl={onOpenUrl} />
+      ))}
+    </>
+  );
 }

@@ -17,9 +17,20 @@ export interface RowLayoutOptions {
   readonly dateIsUtc: boolean;
 }
 
+// Neighbouring rows ask for the same times again as the list scrolls and refreshes.
+const days = { local: new Map<number, number>(), utc: new Map<number, number>() };
+const dayCacheLimit = 4096;
+
 function dayOfMonth(time: number, utc: boolean): number {
-  const date = new Date(time);
-  return utc ? date.getUTCDate() : date.getDate();
+  const cache = utc ? days.utc : days.local;
+  let day = cache.get(time);
+  if (day === undefined) {
+    const date = new Date(time);
+    day = utc ? date.getUTCDate() : date.getDate();
+    if (cache.size >= dayCacheLimit) cache.clear();
+    cache.set(time, day);
+  }
+  return day;
 }
 
 function headerBetween(older: ViewMessage, newer: ViewMessage, options: RowLayoutOptions): boolean {
@@ -39,24 +50,27 @@ function grouped(older: ViewMessage, newer: ViewMessage, options: RowLayoutOptio
   return older.author.id === newer.author.id && b <= a + options.groupMessagesThreshold;
 }
 
-/** Headers and groups for `messages` (newest first), index for index. */
-export function layoutRows(
+/**
+ * Headers and groups of the message at `index` of `messages` (newest first). It depends on the
+ * message's two neighbours only, so a list works it out for the rows it draws and no others.
+ */
+export function layoutAt(
   messages: readonly ViewMessage[],
+  index: number,
   options: RowLayoutOptions,
-): RowLayout[] {
-  return messages.map((message, i) => {
-    const newer = i > 0 ? messages[i - 1] : undefined;
-    const older = messages[i + 1];
-    const headerTime =
-      older === undefined
-        ? (message.createdAt ?? null)
-        : headerBetween(older, message, options)
-          ? message.createdAt!
-          : null;
-    return {
-      headerTime,
-      groupedWithNewer: newer !== undefined && grouped(message, newer, options),
-      groupedWithOlder: older !== undefined && grouped(older, message, options),
-    };
-  });
+): RowLayout {
+  const message = messages[index];
+  const newer = index > 0 ? messages[index - 1] : undefined;
+  const older = messages[index + 1];
+  const headerTime =
+    older === undefined
+      ? (message.createdAt ?? null)
+      : headerBetween(older, message, options)
+        ? message.createdAt!
+        : null;
+  return {
+    headerTime,
+    groupedWithNewer: newer !== undefined && grouped(message, newer, options),
+    groupedWithOlder: older !== undefined && grouped(older, message, options),
+  };
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ScrollController } from '../scroll_controller';
 import type { ChatTheme } from './chat_theme';
+import type { ChatMessageList } from './message_list';
 
 /** Who wrote a message. The chat view compares authors by `id` only. */
 export interface ViewAuthor {
@@ -30,8 +31,16 @@ export interface LinkPreview {
 
 /** Everything the chat view is told by the screen that shows it. */
 export interface ChatViewProps {
-  /** Newest first: element 0 stands at the bottom. */
-  readonly messages: readonly ViewMessage[];
+  /**
+   * The messages, newest first (element 0 stands at the bottom), handed over afresh at every
+   * refresh. Left out when `messageList` is given; absent, the list is empty.
+   */
+  readonly messages?: readonly ViewMessage[];
+  /**
+   * The messages as a list the screen keeps and changes in place, in place of `messages`: a text
+   * changed there redraws that message's row alone, and nothing copies or compares the others.
+   */
+  readonly messageList?: ChatMessageList;
   /** The person using the app; their messages stand at the right. */
   readonly user: ViewAuthor;
   /** The screen's own message input, drawn below the list inside the chat theme. */

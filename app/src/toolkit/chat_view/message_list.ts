@@ -1,0 +1,132 @@
+import type { ViewMessage } from './types';
+
+/**
+ * The messages of a chat view, held outside React, so that a screen can change one message
+ * without handing the view a new list: a text revealed word by word redraws that message's row
+ * alone, and nothing copies or compares the other messages.
+ *
+ * Give it to `ChatView` as `messageList` in place of `messages`. The view subscribes to the
+ * order of the messages with `subscribe`/`getSnapshot`, and each drawn row to its own message
+ * with `subscribeMessage`/`getMessage`.
+ */
+export class ChatMessageList {
+  // Newest first. A new array when messages are added or replaced as a whole; a text change
+  // puts the changed record into the same array, since it moves nothing in the list.
+  private messages: ViewMessage[];
+  private byId = new Map<string, ViewMessage>();
+  private readonly listeners = new Set<() => void>();
+  private readonly messageListeners = new Map<string, Set<() => void>>();
+
+  /** Starts with `messages`, newest first. */
+  constructor(messages: readonly ViewMessage[] = []) {
+    this.messages = [];
+    this.replaceAll(messages);
+  }
+
+  /** Listens for changes of the list's order: an insert or a `reset`. Gives the unsubscriber. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * The messages, newest first (element 0 stands at the bottom). The same array until the
+   * order changes; it always holds each message's current record.
+   */
+  getSnapshot = (): readonly ViewMessage[] => this.messages;
+
+  /** Listens for changes of the message with `id` alone. Gives the unsubscriber. */
+  subscribeMessage(id: string, listener: () => void): () => void {
+    let listeners = this.messageListeners.get(id);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.messageListeners.set(id, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.messageListeners.delete(id);
+    };
+  }
+
+  /** The current record of the message with `id`, if the list holds it. */
+  getMessage(id: string): ViewMessage | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Adds `message` at the newest end (the bottom). Throws if its id is already in the list. */
+  insert(message: ViewMessage): void {
+    if (this.byId.has(message.id)) throw new Error(`The list already holds message ${message.id}`);
+    this.byId.set(message.id, message);
+    this.messages = [message, ...this.messages];
+    this.notify(this.listeners);
+  }
+
+  /**
+   * Gives the message with `id` a new text, in place: its row is redrawn and nothing else.
+   * Throws if the list does not hold it.
+   */
+  update(id: string, text: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    if (current.text === text) return;
+    const next: ViewMessage = { ...current, text };
+    this.byId.set(id, next);
+    // The message being revealed is the newest, so the search ends at once.
+    this.messages[this.messages.indexOf(current)] = next;
+    const listeners = this.messageListeners.get(id);
+    if (listeners !== undefined) this.notify(listeners);
+  }
+
+  /**
+   * Puts `message` where the message with `id` stands: a new id (a bubble keyed anew once its
+   * message is stored) makes it a new row there. Throws if `id` is not held, or if the new id
+   * is held by another message.
+   */
+  replace(id: string, message: ViewMessage): void {
+    const current = this.byId.get(id);
+    if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    if (message.id !== id && this.byId.has(message.id)) {
+      throw new Error(`The list already holds message ${message.id}`);
+    }
+    if (message.id === id) {
+      this.update(id, message.text);
+      return;
+    }
+    this.byId.delete(id);
+    this.byId.set(message.id, message);
+    this.messages = this.messages.map((m) => (m === current ? message : m));
+    this.notify(this.listeners);
+  }
+
+  /** Takes the message with `id` out of the list; nothing happens if it is not held. */
+  remove(id: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) return;
+    this.byId.delete(id);
+    this.messages = this.messages.filter((m) => m !== current);
+    this.notify(this.listeners);
+  }
+
+  /** Replaces every message (a stored chat being opened, say), newest first. */
+  reset(messages: readonly ViewMessage[]): void {
+    this.replaceAll(messages);
+    this.notify(this.listeners);
+    // A row whose id stays may now stand for another record.
+    for (const listeners of [...this.messageListeners.values()]) this.notify(listeners);
+  }
+
+  private replaceAll(messages: readonly ViewMessage[]): void {
+    const byId = new Map<string, ViewMessage>();
+    for (const message of messages) {
+      if (byId.has(message.id)) throw new Error(`The list already holds message ${message.id}`);
+      byId.set(message.id, message);
+    }
+    this.byId = byId;
+    this.messages = [...messages];
+  }
+
+  private notify(listeners: ReadonlySet<() => void>): void {
+    for (const listener of [...listeners]) listener();
+  }
+}

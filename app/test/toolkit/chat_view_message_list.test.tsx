@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessageList } from '../../src/toolkit/chat_view';
+import { assistant, bubbleOf, chatView, text, user } from './chat_view_fixture';
+
+afterEach(cleanup);
+
+describe('ChatView fed by a ChatMessageList', () => {
+  it('redraws one changed message in place and no other, adds and replaces rows', () => {
+    const avatarBuilder = vi.fn(() => <img alt="Assistant avatar" src="a.png" />);
+    const list = new ChatMessageList([text(2, assistant, 'Hello '), text(1, user, 'Hi')]);
+    render(chatView({ messageList: list, avatarBuilder }));
+    const bubble = bubbleOf('Hello ');
+    const before = list.getSnapshot();
+    avatarBuilder.mockClear();
+
+    act(() => list.update('2', 'Hello world '));
+    expect(bubbleOf('Hello world ')).toBe(bubble);
+    expect(avatarBuilder).toHaveBeenCalledTimes(1);
+    // The order is unchanged, so the list keeps its array; it holds the new record.
+    expect(list.getSnapshot()).toBe(before);
+    expect(list.getSnapshot()[0].text).toBe('Hello world ');
+
+    act(() => list.insert(text(3, user, 'Thanks')));
+    expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
+    expect(bubbleOf('Hello world ')).toBe(bubble);
+
+    // Keyed anew (stored under its row id), the bubble is a new row in the same place.
+    act(() => list.replace('2', text(5, assistant, 'Hello world ')));
+    expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
+    expect(list.getMessage('2')).toBeUndefined();
+    act(() => list.remove('3'));
+    expect(screen.getByRole('log').textContent).toBe('HiHello world ');
+
+    act(() => list.reset([text(7, user, 'Another chat')]));
+    expect(screen.getByRole('log').textContent).toBe('Another chat');
+  });
+
+  it('refuses an update of a message it does not hold and a second message with one id', () => {
+    const list = new ChatMessageList([text(1, user, 'Hi')]);
+    expect(() => list.update('2', 'x')).toThrow('The list holds no message 2');
+    expect(() => list.insert(text(1, user, 'Again'))).toThrow('The list already holds message 1');
+    list.insert(text(2, user, 'Two'));
+    expect(() => list.replace('2', text(1, user, 'x'))).toThrow('The list already holds message 1');
+    expect(() => list.replace('9', text(9, user, 'x'))).toThrow('The list holds no message 9');
+    expect(() => new ChatMessageList([text(1, user, 'a'), text(1, user, 'b')])).toThrow();
+  });
+
+  it('tells only the listeners of the message that changed', () => {
+    const list = new ChatMessageList([text(2, assistant, 'A'), text(1, user, 'B')]);
+    const order = vi.fn();
+    const second = vi.fn();
+    const first = vi.fn();
+    list.subscribe(order);
+    list.subscribeMessage('2', second);
+    const stop = list.subscribeMessage('1', first);
+
+    list.update('2', 'A!');
+    list.update('2', 'A!');
+    expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([0, 1, 0]);
+
+    stop();
+    list.update('1', 'B!');
+    list.insert(text(3, user, 'C'));
+    expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([1, 1, 0]);
+  });
+});
