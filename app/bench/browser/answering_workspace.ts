@@ -16,7 +16,10 @@ const configs = {
 };
 
 /** A workspace whose service answers every question with the same long answer. */
-export interface AnsweringWorkspace extends Workspace {
+export interface AnsweringWorkspace extends Pick<
+  Workspace,
+  'buildDir' | 'profilesDir' | 'appUrl' | 'storePageUrl' | 'close'
+> {
   /** The answer every question gets. */
   readonly answer: string;
   /** The floor page that reveals words into plain rows, on the same origin. */

@@ -5,7 +5,7 @@ import { newestMarker } from './open_chat';
 import { launchPhone } from './phone';
 import { homeTiming, timeToTexts } from './probe';
 import { seededProfile } from './seeded_chats';
-import type { Workspace } from './workspace';
+import type { AnsweringWorkspace as Workspace } from './answering_workspace';
 
 const openTargetMs = 300;
 const frameTargets = { 1: 16, 4: 33 } as const;
