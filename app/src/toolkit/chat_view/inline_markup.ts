@@ -9,12 +9,16 @@ export type MarkupSpan =
 
 type MarkedKind = Exclude<MarkupSpan['kind'], 'plain'>;
 
-/** The inline patterns in the order they are tried at each position; the first match wins. */
+/**
+ * The inline patterns in the order they are tried at each position; the first match wins. The
+ * leading run of an address is bounded (254 characters, an address's own limit): unbounded, each
+ * start inside one long word scans to the word's end, so a word of 20,000 letters took seconds.
+ */
 const patterns: readonly (readonly [MarkedKind, RegExp])[] = [
-  ['email', /([a-zA-Z0-9+._-]+@[a-zA-Z0-9._-]+\.[a-zA-Z0-9_-]+)/],
+  ['email', /([a-zA-Z0-9+._-]{1,254}@[a-zA-Z0-9._-]+\.[a-zA-Z0-9_-]+)/],
   [
     'web',
-    /((http|ftp|https):\/\/)?([\w_-]+(?:(?:\.[\w_-]+)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?/,
+    /((http|ftp|https):\/\/)?([\w_-]{1,254}(?:(?:\.[\w_-]+)+))([\w.,@?^=%&:/~+#-]*[\w@?^=%&/~+#-])?/,
   ],
   // The patterns are kept character for character, redundant escapes included.
   // eslint-disable-next-line no-useless-escape
