@@ -9,6 +9,8 @@ export interface ChatTheme {
   readonly backgroundColor: string;
   /** Bubbles of the current user's messages. */
   readonly userBubbleColor: string;
+  /** Text on the current user's bubbles; without it the text inherits its colour. */
+  readonly userTextColor?: string;
   /** Bubbles of every other author's messages. */
   readonly assistantBubbleColor: string;
   /** Corner radius of every bubble, in CSS pixels. */

@@ -58,6 +58,9 @@ function MessageRowView({
   const textStyle: CSSProperties = {
     ...theme.messageTextStyle,
     ...(emojiOnly ? { fontSize: theme.emojiFontSize } : null),
+    ...(mine && !emojiOnly && theme.userTextColor !== undefined
+      ? { color: theme.userTextColor }
+      : null),
     whiteSpace: 'pre-wrap',
     userSelect: textSelectable ? 'text' : 'none',
     WebkitUserSelect: textSelectable ? 'text' : 'none',
@@ -116,6 +119,7 @@ function sameRowTheme(a: ChatTheme, b: ChatTheme): boolean {
   return (
     a === b ||
     (a.userBubbleColor === b.userBubbleColor &&
+      a.userTextColor === b.userTextColor &&
       a.assistantBubbleColor === b.assistantBubbleColor &&
       a.bubbleRadius === b.bubbleRadius &&
       a.emojiFontSize === b.emojiFontSize &&
