@@ -124,7 +124,9 @@ function RenameDialog({
       />
       {draft.failed && (
         <p role="alert" style={{ margin: 0, color: colorVar('error') }}>
-          The chat could not be renamed.
+          {draft.storageFull === true
+            ? "Not renamed: this phone's storage is full."
+            : 'The chat could not be renamed.'}
         </p>
       )}
     </Dialog>
@@ -243,7 +245,11 @@ export function ChatsPage() {
         {body}
         {notice !== null && (
           <Snackbar
-            message={noticeText[notice.kind]}
+            message={
+              notice.kind === 'not-deleted' && notice.storageFull === true
+                ? "Not deleted: this phone's storage is full."
+                : noticeText[notice.kind]
+            }
             action={
               notice.kind === 'deleted'
                 ? { label: 'Undo', onPress: () => state.undoDelete() }

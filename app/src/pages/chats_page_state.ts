@@ -2,6 +2,7 @@ import { Controller } from '../controller/controller';
 import type { Database } from '../database/database';
 import { RecentChat } from '../database/model/recent_chat';
 import { SearchResult } from '../database/model/search_result';
+import { StorageFullError } from '../database/store_errors';
 import type { AppServices } from '../services/app_services';
 import { chatTranscript } from './chat_transcript';
 
@@ -20,13 +21,15 @@ export interface RenameDraft {
   readonly saving: boolean;
   /** The last attempt to store it failed. */
   readonly failed: boolean;
+  /** ...because this phone's storage is full. */
+  readonly storageFull?: boolean;
 }
 
 /** The snackbar: a chat deleted that can still be brought back, or a short word about a share. */
 export type ChatsNotice =
   | { readonly kind: 'deleted'; readonly chatId: number }
   | { readonly kind: 'copied' }
-  | { readonly kind: 'not-deleted' }
+  | { readonly kind: 'not-deleted'; readonly storageFull?: boolean }
   | { readonly kind: 'not-shared' };
 
 export interface ChatsPageSnapshot {
@@ -194,7 +197,10 @@ export class ChatsPageState extends Controller<ChatsPageSnapshot> {
       await this.services.database.renameChat(draft.chatId, draft.text);
     } catch (error) {
       this.services.reportError('renaming a chat', error);
-      if (this._renaming?.chatId === draft.chatId) this._renaming = { ...draft, failed: true };
+      if (this._renaming?.chatId === draft.chatId) {
+        const storageFull = error instanceof StorageFullError;
+        this._renaming = { ...draft, failed: true, storageFull };
+      }
       this.publish();
       return;
     }
@@ -268,7 +274,10 @@ export class ChatsPageState extends Controller<ChatsPageSnapshot> {
     } catch (error) {
       this.services.reportError('deleting a chat', error);
       this._hidden.delete(chatId);
-      this.showNotice({ kind: 'not-deleted' }, noticeMs);
+      this.showNotice(
+        { kind: 'not-deleted', storageFull: error instanceof StorageFullError },
+        noticeMs,
+      );
     }
     if (!this.isDisposed) await this.load();
   }

@@ -12,6 +12,7 @@ import {
   type ChatsPageServices,
 } from '../../src/pages/chats_page_state';
 import { openStore } from '../database/store_fixture';
+import { StorageFullError } from '../../src/database/store_errors';
 
 let store: Database;
 const reported: string[] = [];
@@ -143,7 +144,7 @@ describe('deleting a chat', () => {
     state.delete(chatOf(state, 'Beta'));
     await advance(undoWindowMs);
     await vi.waitFor(() => expect(titles(state)).toEqual(['Gamma', 'Beta', 'Alpha']));
-    expect(state.getSnapshot().notice).toEqual({ kind: 'not-deleted' });
+    expect(state.getSnapshot().notice).toEqual({ kind: 'not-deleted', storageFull: false });
     expect(reported).toEqual(['deleting a chat']);
   });
 });
@@ -190,14 +191,21 @@ describe('renaming a chat', () => {
     expect(await storedTitles()).toEqual(['Gamma', 'Beta', 'Alpha']);
   });
 
-  it('keeps the dialog open, with what was typed, when the store fails', async () => {
+  it.each([
+    ['any failure', new Error('disk I/O error'), false],
+    ['a full storage', new StorageFullError(), true],
+  ])('keeps the dialog open, with what was typed, on %s', async (_name, failure, storageFull) => {
     await threeChats();
-    const state = pageState({ ...storeOps(), renameChat: () => Promise.reject(new Error('full')) });
+    const state = pageState({ ...storeOps(), renameChat: () => Promise.reject(failure) });
     await state.load();
     state.startRename(chatOf(state, 'Beta'));
     state.editRename('Landmarks');
     await state.saveRename();
-    expect(state.getSnapshot().renaming).toMatchObject({ text: 'Landmarks', failed: true });
+    expect(state.getSnapshot().renaming).toMatchObject({
+      text: 'Landmarks',
+      failed: true,
+      storageFull,
+    });
     expect(titles(state)).toEqual(['Gamma', 'Beta', 'Alpha']);
     expect(reported).toEqual(['renaming a chat']);
   });
