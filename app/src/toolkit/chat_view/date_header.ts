@@ -1,17 +1,26 @@
-const timeFormats = {
-  local: new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
-  utc: new Intl.DateTimeFormat('en-US', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    timeZone: 'UTC',
-  }),
-};
+type Zone = 'local' | 'utc';
 
-const dayFormats = {
-  local: new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }),
-  utc: new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' }),
-};
+interface ZoneFormats {
+  readonly time: Intl.DateTimeFormat;
+  readonly day: Intl.DateTimeFormat;
+}
+
+const made: Partial<Record<Zone, ZoneFormats>> = {};
+
+// Made on first use: a page's first Intl object loads the engine's locale data, which costs a
+// phone tens of milliseconds that start-up, drawing no chat, does not need.
+function formatsOf(zone: Zone): ZoneFormats {
+  const timeZone = zone === 'utc' ? { timeZone: 'UTC' } : {};
+  return (made[zone] ??= {
+    time: new Intl.DateTimeFormat('en-US', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      ...timeZone,
+    }),
+    day: new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', ...timeZone }),
+  });
+}
 
 function sameDate(a: Date, b: Date, utc: boolean): boolean {
   return utc
@@ -31,8 +40,8 @@ function textsOf(date: Date, utc: boolean) {
   const key = `${utc ? 'u' : 'l'}${date.getTime()}`;
   let texts = formatted.get(key);
   if (texts === undefined) {
-    const zone = utc ? 'utc' : 'local';
-    texts = { clock: timeFormats[zone].format(date), day: dayFormats[zone].format(date) };
+    const formats = formatsOf(utc ? 'utc' : 'local');
+    texts = { clock: formats.time.format(date), day: formats.day.format(date) };
     if (formatted.size >= formattedLimit) formatted.clear();
     formatted.set(key, texts);
   }
