@@ -5,6 +5,7 @@ import { saveFile } from '../platform/save_file';
 import { FilledButton, OutlinedButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { colorVar } from '../toolkit/theme';
+import { wholeScreenMessage } from '../widget/page_chrome';
 import { RecoveryPageState, type RecoverySnapshot } from './recovery_page_state';
 
 const titles: Record<DamageKind, string> = {
@@ -76,20 +77,7 @@ export function RecoveryPage({ controller, snapshot }: RecoveryPageProps) {
   const busy = snapshot.status === 'saving' || snapshot.status === 'starting-over';
   const confirming = snapshot.status === 'confirming';
   return (
-    <main
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 32,
-        textAlign: 'center',
-        background: colorVar('surface'),
-        color: colorVar('onSurface'),
-      }}
-    >
+    <main style={wholeScreenMessage}>
       <Icon name="restore_page" size={48} color={colorVar('primary')} />
       <h1 style={{ margin: 0, fontSize: 24, fontWeight: 500 }}>{titles[snapshot.kind]}</h1>
       <p style={{ margin: 0, fontSize: 16, maxWidth: 360, color: colorVar('onSurfaceVariant') }}>

@@ -1,5 +1,6 @@
 import { Icon } from '../toolkit/icon';
 import { colorVar } from '../toolkit/theme';
+import { wholeScreenMessage } from '../widget/page_chrome';
 import { describeStartupFailure } from '../startup_failure';
 import { DatabaseDamagedError, type StoreRecovery } from '../database/store_errors';
 import { StoreRecoveryScreen } from './recovery_page';
@@ -16,21 +17,7 @@ export function StartupFailurePage({ error }: StartupFailurePageProps) {
   }
   const failure = describeStartupFailure(error);
   return (
-    <main
-      role="alert"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 32,
-        textAlign: 'center',
-        background: colorVar('surface'),
-        color: colorVar('onSurface'),
-      }}
-    >
+    <main role="alert" style={wholeScreenMessage}>
       <Icon name={failure.icon} size={48} color={colorVar('primary')} />
       <h1 style={{ margin: 0, fontSize: 24, fontWeight: 500 }}>{failure.title}</h1>
       <p style={{ margin: 0, fontSize: 16, maxWidth: 360, color: colorVar('onSurfaceVariant') }}>

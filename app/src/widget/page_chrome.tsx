@@ -79,3 +79,17 @@ export function TitleIcon({ name }: { readonly name: IconName }) {
     </span>
   );
 }
+
+/** A screen that stands alone at start-up instead of the app: its message in the middle. */
+export const wholeScreenMessage: CSSProperties = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  padding: 32,
+  textAlign: 'center',
+  background: colorVar('surface'),
+  color: colorVar('onSurface'),
+};
