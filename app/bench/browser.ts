@@ -15,6 +15,11 @@ import { openWorkspace, type Workspace } from './browser/workspace';
 
 // Runs per figure; LUMORA_BENCH_RUNS takes a smaller number for a quick look.
 const runs = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS) || 7);
+// LUMORA_BENCH_ONLY picks figures by name (comma-separated: bytes, cold, send, open, long, reveal).
+const only = new Set(
+  (process.env.LUMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== ''),
+);
+const wanted = (name: string) => only.size === 0 || only.has(name);
 // This machine's own speed, and a mid-range phone's (the DevTools protocol's CPU throttling).
 const cpuRates = [1, 4];
 // A hung browser or build must not hold up the other benchmarks for ever. Revealing 2,000-word
@@ -54,28 +59,36 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   console.log('Browser figures of the production build (building it first)');
   workspace = await openWorkspace();
-  await benchShippedJs({
-    app: workspace.buildDir,
-    notApp: workspace.otherDirs,
-    floorA: workspace.floorDirs.a,
-    floorB: workspace.floorDirs.b,
-  });
-  await benchColdStart(
-    [
-      { label: 'project', url: workspace.appUrl },
-      { label: 'floor A', url: workspace.floorUrls.a },
-      { label: 'floor B', url: workspace.floorUrls.b },
-    ],
-    workspace.profilesDir,
-    runs,
-    cpuRates,
-  );
-  await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
-  await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
-  // Long answers need a model behind the service: a second build, served by a service of its own.
-  answering = await openAnsweringWorkspace(longAnswer(2000));
-  await benchLongChat(answering, runs);
-  await benchReveal(answering);
+  if (wanted('bytes')) {
+    await benchShippedJs({
+      app: workspace.buildDir,
+      notApp: workspace.otherDirs,
+      floorA: workspace.floorDirs.a,
+      floorB: workspace.floorDirs.b,
+    });
+  }
+  if (wanted('cold')) {
+    await benchColdStart(
+      [
+        { label: 'project', url: workspace.appUrl },
+        { label: 'floor A', url: workspace.floorUrls.a },
+        { label: 'floor B', url: workspace.floorUrls.b },
+      ],
+      workspace.profilesDir,
+      runs,
+      cpuRates,
+    );
+  }
+  if (wanted('send')) await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
+  if (wanted('open')) {
+    await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
+  }
+  if (wanted('long') || wanted('reveal')) {
+    // Long answers need a model behind the service: a second build, served by a service of its own.
+    answering = await openAnsweringWorkspace(longAnswer(2000));
+    if (wanted('long')) await benchLongChat(answering, runs);
+    if (wanted('reveal')) await benchReveal(answering);
+  }
   const outside = [...new Set(outsideRequests)];
   console.log(
     `\nRequests outside loopback (none of them can resolve): ${outside.length === 0 ? 'none' : outside.join(', ')}`,
