@@ -1,5 +1,5 @@
 import type { Message } from '../database/model/message';
-import type { ViewAuthor, ViewMessage } from '../toolkit/chat_view';
+import { ChatMessageList, type ViewAuthor, type ViewMessage } from '../toolkit/chat_view';
 
 /** The conversation's two authors, as the chat view tells them apart. */
 export const user: ViewAuthor = { id: 'user' };
@@ -13,42 +13,59 @@ export const assistant: ViewAuthor = {
 export const welcomeId = '-1';
 
 /**
- * The bubbles of one conversation, newest first, as the chat view takes them. Stored messages are
+ * The bubbles of one conversation, newest first, kept in the chat view's own list (`view`), so
+ * that a revealed word redraws the answer's row alone and copies nothing. Stored messages are
  * keyed by their row ids; bubbles that are never stored (the welcome message, failures) get ids
  * from their own range, below zero, so no stored row can ever share a key with them.
  */
 export class MessageList {
-  private items: readonly ViewMessage[] = [];
+  /** What the chat view draws from. */
+  readonly view = new ChatMessageList();
   private nextLocalId = -2;
 
-  /** Newest first; a new array whenever anything changed. */
+  /**
+   * Newest first, each bubble as it stands now. The same array until bubbles are added, taken
+   * out or keyed anew; a new text goes into it in place.
+   */
   get messages(): readonly ViewMessage[] {
-    return this.items;
+    return this.view.getSnapshot();
   }
 
   get newest(): ViewMessage | undefined {
-    return this.items[0];
+    return this.messages[0];
+  }
+
+  /**
+   * The bubbles as they stand now, to be read later: a text changed in the meantime is not in
+   * what it gives. Nothing is copied unless it is read after such a change.
+   */
+  asOfNow(): () => readonly ViewMessage[] {
+    const order = this.messages;
+    // Only the newest bubble changes its text in place (see `replaceText`).
+    const newest = order[0];
+    let copy: readonly ViewMessage[] | undefined;
+    return () => (order[0] === newest ? order : (copy ??= [newest, ...order.slice(1)]));
   }
 
   /** Replaces the whole list with stored messages (newest first). */
   showStored(stored: readonly Message[]): void {
-    this.items = stored.map((message) => viewOf(message, true));
+    this.view.reset(stored.map((message) => viewOf(message, true)));
   }
 
   showWelcome(text: string, at: Date): void {
-    this.items = [
+    this.view.reset([
       { type: 'text', id: welcomeId, author: assistant, createdAt: at.getTime(), text },
-    ];
+    ]);
   }
 
   /** A question just sent; it carries no time, so it is never grouped or headed. */
   addQuestion(question: Message): void {
-    this.items = [viewOf(question, false), ...this.items];
+    this.view.insert(viewOf(question, false));
   }
 
   /** A new answer bubble at the newest end, keyed `id`. */
   addAnswer(id: string, text: string): void {
-    this.items = [{ type: 'text', id, author: assistant, text }, ...this.items];
+    this.view.insert({ type: 'text', id, author: assistant, text });
   }
 
   /** A bubble that is never stored, at the newest end; gives its id. */
@@ -58,9 +75,17 @@ export class MessageList {
     return id;
   }
 
-  /** A copy of the bubble `id` with `text` and nothing else changed, in its place. */
+  /** The bubble `id` with `text` and nothing else changed, in its place. */
   replaceText(id: string, text: string): void {
-    this.items = this.items.map((message) => (message.id === id ? { ...message, text } : message));
+    if (this.view.getMessage(id) === undefined) return;
+    if (this.newest?.id === id) {
+      this.view.update(id, text);
+      return;
+    }
+    // An older bubble is changed in a new list, so that `asOfNow` holds; no reveal comes here.
+    this.view.reset(
+      this.messages.map((message) => (message.id === id ? { ...message, text } : message)),
+    );
   }
 
   /**
@@ -69,21 +94,19 @@ export class MessageList {
    */
   makeLocal(id: string, text: string): string {
     const local = String(this.nextLocalId--);
-    this.items = this.items.map((message) =>
-      message.id === id ? { ...message, id: local, text } : message,
-    );
+    const bubble = this.view.getMessage(id);
+    if (bubble !== undefined) this.view.replace(id, { ...bubble, id: local, text });
     return local;
   }
 
   /** The bubble `id` keyed `newId` from now on, text and all unchanged. */
   rekey(id: string, newId: string): void {
-    this.items = this.items.map((message) =>
-      message.id === id ? { ...message, id: newId } : message,
-    );
+    const bubble = this.view.getMessage(id);
+    if (bubble !== undefined && newId !== id) this.view.replace(id, { ...bubble, id: newId });
   }
 
   remove(id: string): void {
-    this.items = this.items.filter((message) => message.id !== id);
+    this.view.remove(id);
   }
 
   isLocal(id: string): boolean {

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
 import { AppBar } from '../toolkit/app_bar';
@@ -32,9 +32,47 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
         { ...services, unfocus: dropFocus },
       ),
   );
-  const [openUrl] = useState(() => (url: string) => void services.launchUrl(url));
   const answering = snapshot.status === 'answering';
   usePopScope(!answering);
+  // The bubbles are drawn from the state's message list: a revealed word refreshes this screen,
+  // but gives the screen below nothing new, so only the answer's row is drawn again.
+  return (
+    <ChatScreen
+      state={state}
+      autofocus={autofocus}
+      answering={answering}
+      title={snapshot.title}
+      hintText={snapshot.hintText}
+      canRetry={snapshot.canRetry}
+      notice={snapshot.notice}
+      announcement={snapshot.announcement}
+    />
+  );
+}
+
+interface ChatScreenProps {
+  readonly state: ChatPageState;
+  readonly autofocus: boolean;
+  readonly answering: boolean;
+  readonly title: string | undefined;
+  readonly hintText: string | undefined;
+  readonly canRetry: boolean;
+  readonly notice: string | undefined;
+  readonly announcement: string;
+}
+
+const ChatScreen = memo(function ChatScreen({
+  state,
+  autofocus,
+  answering,
+  title,
+  hintText,
+  canRetry,
+  notice,
+  announcement,
+}: ChatScreenProps) {
+  const services = useServices();
+  const [openUrl] = useState(() => (url: string) => void services.launchUrl(url));
   const theme = useTheme();
 
   return (
@@ -47,27 +85,27 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', ...sidesKeptClear }}>
-        <AppBar title={snapshot.title ?? 'New chat'} leading="back" />
+        <AppBar title={title ?? 'New chat'} leading="back" />
         {/* The answer is heard once, when it ends, not word by word as it is drawn. */}
         <div role="status" aria-live="polite" style={screenReaderOnly}>
-          {snapshot.announcement}
+          {announcement}
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <ChatView
-            messages={snapshot.messages ?? []}
+            messageList={state.messageList}
             user={state.user}
             input={
               <>
                 <ConversationStatus
-                  onRetry={snapshot.canRetry ? state.onRetryPressed : undefined}
-                  notice={snapshot.notice}
+                  onRetry={canRetry ? state.onRetryPressed : undefined}
+                  notice={notice}
                 />
                 <ChatInput
                   controller={state.textController}
                   onSendPressed={state.onSendPressed}
                   onStopPressed={state.onStopPressed}
                   enabled={!answering}
-                  hintText={snapshot.hintText}
+                  hintText={hintText}
                   autofocus={autofocus}
                 />
               </>
@@ -83,4 +121,4 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
       </div>
     </div>
   );
-}
+});

@@ -6,7 +6,7 @@ import type { Chat } from '../database/model/chat';
 import type { Message } from '../database/model/message';
 import { StorageFullError } from '../database/store_errors';
 import type { AppServices } from '../services/app_services';
-import type { ViewAuthor, ViewMessage } from '../toolkit/chat_view';
+import type { ChatMessageList, ViewAuthor, ViewMessage } from '../toolkit/chat_view';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TextController } from '../toolkit/text_controller';
 
@@ -38,10 +38,14 @@ export type ChatPageServices = Pick<
  */
 export type ChatStatus = 'preparing' | 'ready' | 'answering' | 'failed';
 
-/** What the screen draws from, replaced as a whole at every refresh. */
+/**
+ * What the screen draws from, replaced as a whole at every refresh; the bubbles themselves are
+ * drawn from `ChatPageState.messageList`.
+ */
 export interface ChatPageSnapshot {
   readonly status: ChatStatus;
   readonly title: string | undefined;
+  /** The bubbles as they stood at this refresh, newest first; undefined until the chat is shown. */
   readonly messages: readonly ViewMessage[] | undefined;
   readonly hintText: string | undefined;
   /** The newest message is a question without an answer: it can be asked again as it stands. */
@@ -91,6 +95,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   readonly assistant: ViewAuthor = assistant;
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
+  /** The bubbles, changed in place: a revealed word redraws the answer's row and nothing else. */
+  readonly messageList: ChatMessageList;
 
   private readonly session: ChatSession;
   private readonly list = new MessageList();
@@ -122,6 +128,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       announcement: '',
     });
     this.session = new ChatSession(services.database, params.chatId, services.now);
+    this.messageList = this.list.view;
   }
 
   /** The screen has been inserted: `init` starts, once, without being awaited. */
@@ -365,10 +372,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   private refresh(): void {
     const answering = this.status === 'answering';
+    // Read only by whoever asks for them, so a revealed word copies no list.
+    const bubbles =
+      this.hasMessages || this.list.messages.length > 0 ? this.list.asOfNow() : undefined;
     this.emit({
       status: this.status,
       title: this.title,
-      messages: this.hasMessages || this.list.messages.length > 0 ? this.list.messages : undefined,
+      get messages() {
+        return bubbles?.();
+      },
       hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
       canRetry: this.status === 'ready' && this.unanswered !== undefined,
       notice: this.notice,

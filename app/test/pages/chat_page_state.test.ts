@@ -235,6 +235,8 @@ describe('sendMessage', () => {
     state.onSendPressed('Count');
     const shown = () => state.getSnapshot().messages![0].text;
     await until(() => shown() === 'one ');
+    // A word changes the answer's bubble in place: the view's list keeps its array.
+    const bubbles = state.messageList.getSnapshot();
 
     await vi.advanceTimersByTimeAsync(74);
     expect(shown()).toBe('one ');
@@ -246,6 +248,8 @@ describe('sendMessage', () => {
     expect(shown()).toBe('one two three ');
     await vi.advanceTimersByTimeAsync(75);
     expect(shown()).toBe('one two three four');
+    expect(state.messageList.getSnapshot()).toBe(bubbles);
+    expect(state.messageList.getSnapshot()[0].text).toBe('one two three four');
   });
 
   it('stores the answer with the time it was complete', async () => {
