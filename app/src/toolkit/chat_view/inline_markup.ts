@@ -64,48 +64,136 @@ function span(kind: MarkedKind, match: string): MarkupSpan {
   }
 }
 
+// A match of the combined pattern, where it stands in the text.
+interface Match {
+  readonly start: number;
+  readonly end: number;
+  readonly span: MarkupSpan;
+}
+
+/** The first web-address match of a text: where it starts, and the address it opens. */
+interface FirstWeb {
+  readonly at: number;
+  readonly url: string;
+}
+
+/** A text's markup with what reading it further needs: its matches and its first address. */
+interface Reading {
+  readonly text: string;
+  readonly matches: readonly Match[];
+  readonly firstWeb: FirstWeb | null;
+  readonly markup: Markup;
+}
+
+// The characters an address can be made of; a match of either address pattern holds no other.
+const addressChar = /[\w.,@?^=%&:/~+#-]/;
+const markers = ['*', '_', '~', '`'] as const;
+
+function firstWebFrom(text: string, from: number): FirstWeb | null {
+  webPattern.lastIndex = from;
+  const match = webPattern.exec(text);
+  return match === null ? null : { at: match.index, url: webUrl(match[0]) };
+}
+
+/**
+ * Reads `text` on from `resumeAt`, with `kept`, the matches before it, taken as read: every match
+ * attempt before `resumeAt` gives the result it gave in the text `kept` came from. `firstWeb`:
+ * the first address when it is known already.
+ */
+function read(
+  text: string,
+  kept: readonly Match[],
+  resumeAt: number,
+  firstWeb?: FirstWeb | null,
+): Reading {
+  const matches = kept.slice();
+  combined.lastIndex = resumeAt;
+  for (let match = combined.exec(text); match !== null; match = combined.exec(text)) {
+    const groups = match.groups ?? {};
+    const kind = patterns.find(([k]) => groups[k] !== undefined)?.[0];
+    if (kind === undefined) continue;
+    const end = match.index + match[0].length;
+    matches.push({ start: match.index, end, span: span(kind, match[0]) });
+  }
+  const spans: MarkupSpan[] = [];
+  let last = 0;
+  for (const { start, end, span: marked } of matches) {
+    if (start > last) spans.push({ kind: 'plain', text: text.slice(last, start) });
+    spans.push(marked);
+    last = end;
+  }
+  if (last < text.length) spans.push({ kind: 'plain', text: text.slice(last) });
+  if (firstWeb === undefined) {
+    // Everywhere the alternation stepped over, the web-address pattern failed too, except inside
+    // an earlier span (an e-mail address, a bold phrase) and at an e-mail's start, where the
+    // e-mail pattern was tried first. So the first address can only be earlier than the first
+    // web span when another span comes before it, and one search from that span's start finds it.
+    const web = matches.find(({ span }) => span.kind === 'web');
+    const other = matches.find(({ span }) => span.kind !== 'web');
+    if (other !== undefined && (web === undefined || other.start < web.start)) {
+      firstWeb = firstWebFrom(text, other.start);
+    } else {
+      firstWeb =
+        web === undefined ? null : { at: web.start, url: (web.span as { url: string }).url };
+    }
+  }
+  return {
+    text,
+    matches,
+    firstWeb,
+    markup: { spans, firstWebUrl: firstWeb?.url ?? null, emojiOnly: isEmojiOnly(text) },
+  };
+}
+
+/**
+ * `earlier` read on to `text`, which begins with `earlier.text`: an answer revealed word by word
+ * is read from near its end, not from its start again. A match attempt reads past the end of the
+ * earlier text only from inside the run of address characters that ends it (an address holds no
+ * other), or from the last of each marker (an earlier one is closed by a later one). Every attempt
+ * before those gives the result it gave before, so only the rest is read again.
+ */
+function readOn(earlier: Reading, text: string): Reading {
+  const old = earlier.text;
+  let addressesFrom = old.length;
+  while (addressesFrom > 0 && addressChar.test(old[addressesFrom - 1])) addressesFrom--;
+  let safe = addressesFrom;
+  for (const marker of markers) {
+    const at = old.lastIndexOf(marker);
+    if (at >= 0 && at < safe) safe = at;
+  }
+  const kept = earlier.matches.filter(({ start }) => start < safe);
+  const resumeAt = Math.max(safe, kept.at(-1)?.end ?? 0);
+  // An address that starts before the closing run is the same address; none that starts there
+  // or later was before.
+  const firstWeb =
+    earlier.firstWeb !== null && earlier.firstWeb.at < addressesFrom
+      ? earlier.firstWeb
+      : firstWebFrom(text, addressesFrom);
+  return read(text, kept, resumeAt, firstWeb);
+}
+
 /**
  * Splits a message's text into plain and marked spans, left to right, and finds the first web
  * address in the same pass.
  */
 export function parseMarkup(text: string): Markup {
-  const spans: MarkupSpan[] = [];
-  let last = 0;
-  let firstWeb: string | null = null;
-  // Where the first span other than a web address starts, if one comes before any web address.
-  let firstOtherAt = -1;
-  for (const match of text.matchAll(combined)) {
-    const groups = match.groups ?? {};
-    const kind = patterns.find(([k]) => groups[k] !== undefined)?.[0];
-    if (kind === undefined) continue;
-    if (match.index > last) spans.push({ kind: 'plain', text: text.slice(last, match.index) });
-    const marked = span(kind, match[0]);
-    spans.push(marked);
-    if (marked.kind === 'web') firstWeb ??= marked.url;
-    else if (firstWeb === null && firstOtherAt < 0) firstOtherAt = match.index;
-    last = match.index + match[0].length;
-  }
-  if (last < text.length) spans.push({ kind: 'plain', text: text.slice(last) });
-  // Everywhere the alternation stepped over, the web-address pattern failed too, except inside an
-  // earlier span (an e-mail address, a bold phrase) and at an e-mail's start, where the e-mail
-  // pattern was tried first. So the first address can only be earlier when such a span comes
-  // before it, and one search from that span's start finds it.
-  if (firstOtherAt >= 0) {
-    webPattern.lastIndex = firstOtherAt;
-    const match = webPattern.exec(text);
-    firstWeb = match === null ? null : webUrl(match[0]);
-  }
-  return { spans, firstWebUrl: firstWeb, emojiOnly: isEmojiOnly(text) };
+  return read(text, [], 0).markup;
 }
 
 // Rows are drawn again as they scroll back into view; their text is read only once.
 const parsed = new WeakMap<object, Markup>();
+// The text read last, which the next one often extends by a word.
+let lastRead: Reading | undefined;
 
 /** `parseMarkup(text)`, kept for as long as `owner` (the message record holding the text) lives. */
 export function markupOf(owner: object, text: string): Markup {
   let markup = parsed.get(owner);
   if (markup === undefined) {
-    markup = parseMarkup(text);
+    lastRead =
+      lastRead !== undefined && text.length > lastRead.text.length && text.startsWith(lastRead.text)
+        ? readOn(lastRead, text)
+        : read(text, [], 0);
+    markup = lastRead.markup;
     parsed.set(owner, markup);
   }
   return markup;
