@@ -119,6 +119,9 @@ describe('the OpenAI-compatible backend', () => {
 
     backend.script(answer('Si', 'x', ' it is.'));
     expect(await read()).toBe('Six it is.');
+    // Several pieces in one read are all handed over before the next read is asked for.
+    backend.script(inTwoReads(['Tok', 'ens ', 'at once'], [', then', ' more']));
+    expect(await read()).toBe('Tokens at once, then more');
     backend.script(status(400));
     await expect(read()).rejects.toMatchObject({ name: 'BackendError', reason: 'http_400' });
   });
