@@ -17,11 +17,12 @@ describe('the turn budget', () => {
   it('runs work deferred in a spent turn after the timers that came due, in the order deferred', async () => {
     const budget = new TurnBudget(2);
     const order: string[] = [];
-    setTimeout(() => order.push('timer'), 1);
+    // A new turn, but streams wait: one with fresh data queues behind them.
+    setTimeout(() => order.push(budget.mayRead() ? 'timer, reading' : 'timer'), 1);
     expect(budget.spare()).toBe(true);
     busy(3);
     expect(budget.spare()).toBe(false);
-    budget.defer(() => order.push('first'));
+    budget.defer(() => order.push(budget.mayRead() ? 'first' : 'first, not reading'));
     budget.defer(() => {
       order.push('second');
       // Each piece of deferred work spends the next turn's budget: the third waits for a later one.

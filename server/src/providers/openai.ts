@@ -144,7 +144,7 @@ class Attempt {
     const res = this.response;
     if (this.deferred || res === undefined) return;
     while (!this.failed && !this.waitingForClient) {
-      if (!this.budget.spare()) {
+      if (!this.budget.mayRead()) {
         this.deferred = true;
         this.budget.defer(this.readLater);
         return;
