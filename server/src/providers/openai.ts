@@ -12,11 +12,12 @@ import { BackendError, type ChatMessage, type Provider, type TextSink } from './
 // does, and streaming chat completions is all the service asks of a backend.
 
 /**
- * Time one turn of the event loop may spend reading backend streams. About a tenth of the lag the
- * service allows itself (100 ms): the turn also writes the frames this reading made, and reads what
- * the sockets it set reading again bring.
+ * Time one turn of the event loop may spend reading backend streams. The turn also parses, below
+ * this, what the sockets set reading again bring, writes the frames its reading made and collects
+ * garbage: on the bench at saturation 5 ms kept the lag under 75 ms (10 ms let it reach 92–123 ms)
+ * for the same tokens per CPU-second, inside the 100 ms the service allows itself.
  */
-const TURN_BUDGET_MS = 10;
+const TURN_BUDGET_MS = 5;
 
 /** Statuses worth another attempt: the backend may well answer the same request a moment later. */
 const RETRYABLE_STATUSES = new Set([408, 409, 429]);
