@@ -262,6 +262,14 @@ async function runCoordinator(): Promise<void> {
           `(target never > 100 ms: ${verdict(lag.lagMax <= 100)}); ` +
           `service CPU ${((lag.cpuMs / lag.wallMs) * 100).toFixed(0)} %`,
       );
+      // What one token costs when most go out as frames of their own (a read from the backend and a
+      // write to the client each), and so how many such answers a whole core would carry at most.
+      const perToken = (lag.cpuMs * 1000) / Math.max(1, through.tokens);
+      console.log(
+        `    service CPU per token ${perToken.toFixed(1)} µs at ` +
+          `${(through.frames / Math.max(1, through.tokens)).toFixed(2)} frames per token: ` +
+          `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
+      );
     }
   };
   for (const load of wanted('one') ? LOADS : []) {
