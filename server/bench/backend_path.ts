@@ -59,6 +59,9 @@ const DEADLINE_MS = 240_000;
 const TOKENS_PER_CPU_SECOND_BEFORE = 20_686;
 
 const self = fileURLToPath(import.meta.url);
+// LUMORA_BENCH_ONLY picks figures by name (comma-separated: memory, one, saturation, cluster).
+const ONLY = (process.env.LUMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== '');
+const wanted = (name: string) => ONLY.length === 0 || ONLY.includes(name);
 
 /** CPU time a process has used so far, from Linux's /proc (user and system), in ms. */
 function cpuMsOf(pid: number): number {
@@ -200,21 +203,25 @@ async function runCoordinator(): Promise<void> {
   const one = await startService(1);
 
   // Memory: answers begun and waiting for their next token, on a service otherwise idle.
-  await ask(one.child, { type: 'measure' });
-  const before = await ask<FromService>(one.child, { type: 'report' });
-  const hold: Plan = { tokens: 1, intervalMs: 0, hold: true };
-  const held = await openAll({ via: 'service', wsUrl: one.wsUrl, plan: hold }, HOLD_ANSWERS);
-  await wait(300);
-  const during = await ask<FromService>(one.child, { type: 'report' });
-  const released = Promise.all(clients.map((client) => next(client)));
-  release({ via: 'service', wsUrl: one.wsUrl, plan: hold });
-  await released;
-  if (before.type === 'report' && during.type === 'report') {
-    const kib = (bytes: number) => (bytes / 1024 / held).toFixed(1);
-    console.log(
-      `\nmemory per open answer (${held} open): heap+external ${kib(during.heap - before.heap)} KiB, ` +
-        `rss ${kib(during.rss - before.rss)} KiB`,
-    );
+  if (wanted('memory')) await memory(one);
+
+  async function memory(one: { child: ChildProcess; wsUrl: string }) {
+    await ask(one.child, { type: 'measure' });
+    const before = await ask<FromService>(one.child, { type: 'report' });
+    const hold: Plan = { tokens: 1, intervalMs: 0, hold: true };
+    const held = await openAll({ via: 'service', wsUrl: one.wsUrl, plan: hold }, HOLD_ANSWERS);
+    await wait(300);
+    const during = await ask<FromService>(one.child, { type: 'report' });
+    const released = Promise.all(clients.map((client) => next(client)));
+    release({ via: 'service', wsUrl: one.wsUrl, plan: hold });
+    await released;
+    if (before.type === 'report' && during.type === 'report') {
+      const kib = (bytes: number) => (bytes / 1024 / held).toFixed(1);
+      console.log(
+        `\nmemory per open answer (${held} open): heap+external ${kib(during.heap - before.heap)} KiB, ` +
+          `rss ${kib(during.rss - before.rss)} KiB`,
+      );
+    }
   }
 
   // Latency: through one service process, then through a cluster, each beside the same clients
@@ -255,83 +262,98 @@ async function runCoordinator(): Promise<void> {
           `(target never > 100 ms: ${verdict(lag.lagMax <= 100)}); ` +
           `service CPU ${((lag.cpuMs / lag.wallMs) * 100).toFixed(0)} %`,
       );
+      // What one token costs when most go out as frames of their own (a read from the backend and a
+      // write to the client each), and so how many such answers a whole core would carry at most.
+      const perToken = (lag.cpuMs * 1000) / Math.max(1, through.tokens);
+      console.log(
+        `    service CPU per token ${perToken.toFixed(1)} µs at ` +
+          `${(through.frames / Math.max(1, through.tokens)).toFixed(2)} frames per token: ` +
+          `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
+      );
     }
   };
-  for (const load of LOADS) {
+  for (const load of wanted('one') ? LOADS : []) {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
     await report(load, 'one service process', one);
   }
-
-  // Saturation: more answers than one process can carry, each token written as soon as it can be;
-  // counted over a fixed window and from outside, since an overloaded process may not answer.
-  const flood: Plan = { tokens: 1_000_000, intervalMs: 0 };
-  const floodLive = await openAll(
-    { via: 'service', wsUrl: one.wsUrl, plan: flood },
-    SATURATION_ANSWERS,
-  );
-  await backendHolds(floodLive);
-  await ask(one.child, { type: 'measure' });
-  backend.send({ type: 'go' } satisfies ToBackend);
-  const snapshot = async () => {
-    const counts = await Promise.all(
-      clients.map((client) =>
-        ask<FromClients>(client, {
-          type: 'count',
-          via: 'service',
-          wsUrl: one.wsUrl,
-          count: 0,
-          plan: flood,
-        }),
-      ),
-    );
-    return {
-      at: clock(),
-      cpuMs: cpuMsOf(one.child.pid ?? 0),
-      tokens: counts.reduce((sum, r) => sum + (r.type === 'count' ? r.tokens : 0), 0),
-    };
-  };
-  await wait(SATURATION_WARMUP_MS);
-  const first = await snapshot();
-  await wait(SATURATION_MS);
-  const last = await snapshot();
-  const saturated = await Promise.race([
-    ask<FromService>(one.child, { type: 'report' }),
-    wait(5_000).then(() => undefined),
-  ]);
-  const floodEnded = Promise.all(clients.map((client) => next(client)));
-  release({ via: 'service', wsUrl: one.wsUrl, plan: flood });
-  await Promise.race([floodEnded, wait(10_000)]);
-  const seconds = (last.at - first.at) / 1000;
-  const delivered = last.tokens - first.tokens;
-  const perCpu = delivered / ((last.cpuMs - first.cpuMs) / 1000);
-  const target = TOKENS_PER_CPU_SECOND_BEFORE * 3;
-  console.log(
-    `\nsaturation: ${floodLive} answers, no pause between tokens, counted for ${seconds.toFixed(1)} s ` +
-      `after ${SATURATION_WARMUP_MS / 1000} s`,
-  );
-  console.log(
-    `  ${Math.round(delivered / seconds)} tokens/s from one process ` +
-      `(CPU ${(((last.cpuMs - first.cpuMs) / (last.at - first.at)) * 100).toFixed(0)} %), ` +
-      `${Math.round(perCpu)} tokens per CPU-second` +
-      (target > 0
-        ? `; before: ${TOKENS_PER_CPU_SECOND_BEFORE}, now ${(perCpu / TOKENS_PER_CPU_SECOND_BEFORE).toFixed(1)}x ` +
-          `(target >= 3x: ${verdict(perCpu >= target)})`
-        : ''),
-  );
-  console.log(
-    saturated?.type === 'report'
-      ? `  event-loop lag at saturation: p99 ${ms(saturated.lagP99)} ms, max ${ms(saturated.lagMax)} ms`
-      : '  event-loop lag at saturation: the service did not answer within 5 s (its loop was blocked)',
-  );
+  if (wanted('saturation')) await saturation(one);
   await stopService(one.child);
 
-  // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
-  const many = await startService(SERVICE_CLUSTER);
-  for (const load of LOADS) {
-    console.log(`\n${load} open answers through a cluster of ${SERVICE_CLUSTER} service processes`);
-    await report(load, `${SERVICE_CLUSTER} processes`, many);
+  async function saturation(one: { child: ChildProcess; wsUrl: string }) {
+    // Saturation: more answers than one process can carry, each token written as soon as it can be;
+    // counted over a fixed window and from outside, since an overloaded process may not answer.
+    const flood: Plan = { tokens: 1_000_000, intervalMs: 0 };
+    const floodLive = await openAll(
+      { via: 'service', wsUrl: one.wsUrl, plan: flood },
+      SATURATION_ANSWERS,
+    );
+    await backendHolds(floodLive);
+    await ask(one.child, { type: 'measure' });
+    backend.send({ type: 'go' } satisfies ToBackend);
+    const snapshot = async () => {
+      const counts = await Promise.all(
+        clients.map((client) =>
+          ask<FromClients>(client, {
+            type: 'count',
+            via: 'service',
+            wsUrl: one.wsUrl,
+            count: 0,
+            plan: flood,
+          }),
+        ),
+      );
+      return {
+        at: clock(),
+        cpuMs: cpuMsOf(one.child.pid ?? 0),
+        tokens: counts.reduce((sum, r) => sum + (r.type === 'count' ? r.tokens : 0), 0),
+      };
+    };
+    await wait(SATURATION_WARMUP_MS);
+    const first = await snapshot();
+    await wait(SATURATION_MS);
+    const last = await snapshot();
+    const saturated = await Promise.race([
+      ask<FromService>(one.child, { type: 'report' }),
+      wait(5_000).then(() => undefined),
+    ]);
+    const floodEnded = Promise.all(clients.map((client) => next(client)));
+    release({ via: 'service', wsUrl: one.wsUrl, plan: flood });
+    await Promise.race([floodEnded, wait(10_000)]);
+    const seconds = (last.at - first.at) / 1000;
+    const delivered = last.tokens - first.tokens;
+    const perCpu = delivered / ((last.cpuMs - first.cpuMs) / 1000);
+    const target = TOKENS_PER_CPU_SECOND_BEFORE * 3;
+    console.log(
+      `\nsaturation: ${floodLive} answers, no pause between tokens, counted for ${seconds.toFixed(1)} s ` +
+        `after ${SATURATION_WARMUP_MS / 1000} s`,
+    );
+    console.log(
+      `  ${Math.round(delivered / seconds)} tokens/s from one process ` +
+        `(CPU ${(((last.cpuMs - first.cpuMs) / (last.at - first.at)) * 100).toFixed(0)} %), ` +
+        `${Math.round(perCpu)} tokens per CPU-second` +
+        (target > 0
+          ? `; before: ${TOKENS_PER_CPU_SECOND_BEFORE}, now ${(perCpu / TOKENS_PER_CPU_SECOND_BEFORE).toFixed(1)}x ` +
+            `(target >= 3x: ${verdict(perCpu >= target)})`
+          : ''),
+    );
+    console.log(
+      saturated?.type === 'report'
+        ? `  event-loop lag at saturation: p99 ${ms(saturated.lagP99)} ms, max ${ms(saturated.lagMax)} ms`
+        : '  event-loop lag at saturation: the service did not answer within 5 s (its loop was blocked)',
+    );
   }
-  await stopService(many.child);
+
+  // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
+  if (wanted('cluster')) {
+    const many = await startService(SERVICE_CLUSTER);
+    for (const load of LOADS) {
+      console.log(
+        `\n${load} open answers through a cluster of ${SERVICE_CLUSTER} service processes`,
+      );
+      await report(load, `${SERVICE_CLUSTER} processes`, many);
+    }
+    await stopService(many.child);
+  }
 
   clearTimeout(deadline);
   for (const child of children) child.kill('SIGKILL');

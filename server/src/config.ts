@@ -69,9 +69,15 @@ export interface Config {
 }
 
 /**
- * Open answers per process by default: on the build machine the bench's process carries this many
- * at 50 tokens a second each, and sheds the rest of 5,000, with its event loop's lag under 100 ms.
- * A faster machine can take more (`LUMORA_MAX_OPEN_ANSWERS`); the bench shows where it stands.
+ * Open answers per process by default, sized from the real-path bench (`bench/backend_path.ts`).
+ * At 50 tokens a second each, most tokens go out as frames of their own, one backend read and one
+ * client write apiece: the bench prints what that costs the process per token (55–65 µs on the
+ * 15-core build machine, mostly the system calls) and so how many such answers one core could carry
+ * (about 320–370). 400 kept the added delay's p99 under 50 ms there (5–45 ms) whenever other jobs
+ * left it a core (not at load averages of 15–19: 106–157 ms), with the rest shed; 1,000 on one
+ * process ran at p99 270–340 ms, its loop busy all the time. A faster machine can take more
+ * (`LUMORA_MAX_OPEN_ANSWERS`): run the bench there and take the largest load whose p99 meets the
+ * target; past one core, run more processes (`LUMORA_WORKERS`).
  */
 export const DEFAULT_MAX_OPEN_ANSWERS = 400;
 

@@ -103,6 +103,41 @@ describe('the OpenAI-compatible backend', () => {
     expect(result).toMatchObject({ frames: ['Tokens at once', ', then more'], code: 1000 });
   });
 
+  it('stops reading the backend while the client does not read, and resumes when it does', async () => {
+    let written = 0;
+    const piece = 'x'.repeat(1024);
+    const events = Buffer.from(
+      `data: {"choices":[{"delta":{"content":"${piece}"}}]}\n\n`.repeat(100),
+    );
+    const { server } = await serve([
+      async (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        while (!res.destroyed) {
+          written += events.length;
+          if (!res.write(events)) await new Promise((resolve) => res.once('drain', resolve));
+        }
+      },
+    ]);
+    const client = new TestClient(server.wsUrl);
+    await client.opened;
+    client.ws.send(request);
+    await client.frameCount(1);
+
+    client.ws.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stalledAt = written;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    // Socket buffers along the way hold a bounded amount; past that the backend cannot write more.
+    expect(written).toBe(stalledAt);
+    expect(stalledAt).toBeLessThan(256 * 1024 * 1024);
+    client.ws.resume();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(written).toBeGreaterThan(stalledAt);
+    client.ws.terminate();
+    await client.closed;
+  });
+
   it('reads as an async iterable too, failing with the reason as a BackendError', async () => {
     const llm = testConfig({ LUMORA_LLM_BASE_URL: backend.baseUrl, LUMORA_LLM_MODEL: 'm' }).llm;
     const provider = new OpenAiProvider(llm!);
@@ -119,6 +154,9 @@ describe('the OpenAI-compatible backend', () => {
 
     backend.script(answer('Si', 'x', ' it is.'));
     expect(await read()).toBe('Six it is.');
+    // Several pieces in one read are all handed over before the next read is asked for.
+    backend.script(inTwoReads(['Tok', 'ens ', 'at once'], [', then', ' more']));
+    expect(await read()).toBe('Tokens at once, then more');
     backend.script(status(400));
     await expect(read()).rejects.toMatchObject({ name: 'BackendError', reason: 'http_400' });
   });

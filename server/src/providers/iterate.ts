@@ -32,9 +32,12 @@ export async function* iterate(run: (sink: TextSink) => Promise<void>): AsyncIte
   for (;;) {
     const text = queue.shift();
     if (text !== undefined) {
-      const resume = taken;
-      taken = undefined;
-      if (queue.length === 0) resume?.();
+      // The producer waits for the whole queue to be taken, however many pieces one read brought.
+      if (queue.length === 0) {
+        const resume = taken;
+        taken = undefined;
+        resume?.();
+      }
       yield text;
       continue;
     }

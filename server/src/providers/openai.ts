@@ -1,14 +1,23 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createParser } from 'eventsource-parser';
+import { createParser, type EventSourceParser } from 'eventsource-parser';
 import type { LlmConfig } from '../config.ts';
+import { TurnBudget } from '../turn_budget.ts';
 import { iterate } from './iterate.ts';
 import { BackendError, type ChatMessage, type Provider, type TextSink } from './provider.ts';
 
 // Read with Node's own HTTP client and a small SSE parser rather than the vendor SDK: on the bench
 // the SDK's fetch and web-stream layers cost more CPU per token than everything else the service
 // does, and streaming chat completions is all the service asks of a backend.
+
+/**
+ * Time one turn of the event loop may spend reading backend streams. The turn also parses, below
+ * this, what the sockets set reading again bring, writes the frames its reading made and collects
+ * garbage: on the bench at saturation 5 ms kept the lag under 75 ms (10 ms let it reach 92–123 ms)
+ * for the same tokens per CPU-second, inside the 100 ms the service allows itself.
+ */
+const TURN_BUDGET_MS = 5;
 
 /** Statuses worth another attempt: the backend may well answer the same request a moment later. */
 const RETRYABLE_STATUSES = new Set([408, 409, 429]);
@@ -38,7 +47,10 @@ class Attempt {
   private ended = false;
   private failed = false;
   private waitingForClient = false;
+  /** True while this attempt waits for a turn with time to spare. */
+  private deferred = false;
   private response: IncomingMessage | undefined;
+  private parser: EventSourceParser | undefined;
   private timer: NodeJS.Timeout | undefined;
   private lastHeard = 0;
   private readonly request: ReturnType<typeof httpRequest>;
@@ -54,6 +66,7 @@ class Attempt {
     private readonly idleMs: number,
     private readonly signal: AbortSignal,
     private readonly sink: TextSink,
+    private readonly budget: TurnBudget,
   ) {
     this.done = new Promise<void>((resolve, reject) => {
       this.settle = (failure) => (failure ? reject(failure) : resolve());
@@ -79,11 +92,10 @@ class Attempt {
       return;
     }
     res.setEncoding('utf8');
-    const parser = createParser({ onEvent: (event) => this.onEvent(event.data) });
-    res.on('data', (part: string) => {
-      this.lastHeard = performance.now();
-      parser.feed(part);
-    });
+    this.parser = createParser({ onEvent: (event) => this.onEvent(event.data) });
+    // Read in paused mode: what is not read stays in the response's buffer, and once that is full
+    // Node stops reading the socket, so the backend waits rather than the service's other work.
+    res.on('readable', this.read);
     res.on('end', () => {
       this.ended = true;
       // Compatible servers all send a finish reason; a stream without one was cut off.
@@ -121,13 +133,34 @@ class Attempt {
     if (this.sink.write(content) || this.waitingForClient) return;
     // The client is behind: read nothing more from the backend until it has caught up.
     this.waitingForClient = true;
-    this.response?.pause();
     void this.sink.ready().then(() => {
       this.waitingForClient = false;
       this.lastHeard = performance.now();
-      this.response?.resume();
+      this.read();
     });
   }
+
+  /** Parses what the response holds, while the turn has time and the client keeps up. */
+  private readonly read = (): void => {
+    const res = this.response;
+    if (this.deferred || res === undefined) return;
+    while (!this.failed && !this.waitingForClient) {
+      if (!this.budget.mayRead()) {
+        this.deferred = true;
+        this.budget.defer(this.readLater);
+        return;
+      }
+      const part = res.read() as string | null;
+      if (part === null) return;
+      this.lastHeard = performance.now();
+      this.parser?.feed(part);
+    }
+  };
+
+  private readonly readLater = (): void => {
+    this.deferred = false;
+    this.read();
+  };
 
   // One timer per attempt, re-armed only when it fires: resetting it for every token would cost
   // more than the check it makes.
@@ -137,9 +170,10 @@ class Attempt {
       this.fail(new BackendError('first_token_timeout'));
       return;
     }
-    // The idle clock measures the backend's silence, not the time a slow client takes to read.
+    // The idle clock measures the backend's silence, not the time a slow client or a busy service
+    // takes to read what the backend has sent.
     const silentMs = performance.now() - this.lastHeard;
-    if (!this.waitingForClient && silentMs >= this.idleMs) {
+    if (!this.waitingForClient && !this.deferred && silentMs >= this.idleMs) {
       this.fail(new BackendError('idle_timeout'));
       return;
     }
@@ -176,7 +210,11 @@ export class OpenAiProvider implements Provider {
   private readonly headers: Record<string, string>;
   private readonly agent: HttpAgent;
 
-  constructor(private readonly config: LlmConfig) {
+  constructor(
+    private readonly config: LlmConfig,
+    /** Shared by every answer this provider streams. */
+    private readonly budget = new TurnBudget(TURN_BUDGET_MS),
+  ) {
     const base = new URL(config.baseUrl);
     this.name = `OpenAI-compatible backend, model "${config.model}" at ${base.origin}`;
     this.url = new URL('chat/completions', base.href.endsWith('/') ? base.href : `${base.href}/`);
@@ -221,6 +259,7 @@ export class OpenAiProvider implements Provider {
         idleTimeoutMs,
         signal,
         sink,
+        this.budget,
       );
       let failure: BackendError;
       try {
