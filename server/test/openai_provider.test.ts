@@ -57,7 +57,9 @@ describe('the OpenAI-compatible backend', () => {
 
     const result = await exchange(server.wsUrl, request);
 
-    expect(result).toMatchObject({ frames: ['Si', 'x', ' it is.'], code: 1000 });
+    // Deltas that arrive in one read may share a frame; the text and its order are what count.
+    expect(result.frames.join('')).toBe('Six it is.');
+    expect(result.code).toBe(1000);
     expect(backend.calls).toHaveLength(1);
     expect(backend.calls[0]?.body).toMatchObject({
       model: 'test-model',
