@@ -16,8 +16,6 @@ export default defineConfig({
     lumoraSettings(),
     lumoraIconFont(),
     lumoraColorSchemes([seedColor]),
-    // The page's own copy of the engine (the recovery reads damaged files with it) needs none either.
-    withoutOpfsAsyncProxy(),
     // The entry starts the store's worker, then imports the app.
     preloadDynamicImport(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
   ],

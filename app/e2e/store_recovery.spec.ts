@@ -104,6 +104,11 @@ test.describe('a damaged store', () => {
       const copy = await readCopy(await file.path());
       expect(copy.titles).toEqual([...questions].reverse());
       expect(copy.answers).toEqual(['assistant', 'user']);
+
+      // The worker that made the copy made it from scratch files of its own: a second is the same.
+      const again = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save a copy' }).click();
+      expect((await readCopy(await (await again).path())).titles).toEqual(copy.titles);
     });
   }
 

@@ -5,7 +5,7 @@ import {
   SqliteError,
   StorageFullError,
   StorageUnavailableError,
-  type DamagedFile,
+  type SavedCopy,
   type StoreRecovery,
 } from './errors';
 import type {
@@ -43,9 +43,9 @@ export async function openDatabase(name: string): Promise<SqliteConnection> {
 class WorkerRecovery implements StoreRecovery {
   constructor(private readonly channel: WorkerChannel) {}
 
-  async damagedFiles(): Promise<DamagedFile[]> {
-    const rows = (await this.channel.request({ op: 'damaged-files' })) as Row[];
-    return rows.map((row) => ({ name: String(row.name), bytes: row.bytes as Uint8Array }));
+  async saveCopy(now = new Date()): Promise<SavedCopy | null> {
+    const copy = await this.channel.request({ op: 'save-copy', now: now.getTime() });
+    return copy as SavedCopy | null;
   }
 
   async startOver(): Promise<void> {

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
-import type { DamageKind } from './errors';
+import type { DamageKind, DamagedFile, SavedCopy } from './errors';
 import { Oo1Runner } from './oo1_runner';
 import {
   readMarker,
@@ -60,8 +60,8 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
     case 'open':
       await open(request.name);
       return undefined;
-    case 'damaged-files':
-      return damagedFiles();
+    case 'save-copy':
+      return saveCopy(new Date(request.now));
     case 'start-over':
       await startOver();
       return undefined;
@@ -173,8 +173,23 @@ function quickCheck(runner: Oo1Runner): string[] {
     : problems.filter((p) => p !== 'ok');
 }
 
+/**
+ * The recovery's copy, made here where the engine is already loaded. The reading runs on a fresh
+ * module of that engine with an in-memory file system of its own, which goes with the copy made;
+ * the recovery's code is fetched only when a copy is asked for.
+ */
+async function saveCopy(now: Date): Promise<SavedCopy | null> {
+  const files = await damagedFiles();
+  const [{ salvageChats }, { MemorySqlite }, scratch] = await Promise.all([
+    import('../../database/salvage'),
+    import('./memory_sqlite'),
+    sqlite3InitModule(),
+  ]);
+  return salvageChats(files, new MemorySqlite(scratch), now);
+}
+
 /** The damaged files as they are now: the pool's own, then those copied aside at this start. */
-async function damagedFiles(): Promise<WorkerResult> {
+async function damagedFiles(): Promise<DamagedFile[]> {
   const damaged = damagedStore();
   const files = damaged.damage.poolFiles.map((name) => ({
     name,
