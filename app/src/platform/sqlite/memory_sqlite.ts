@@ -15,7 +15,7 @@ export class MemorySqlite {
   /** Opens the named file read-write, creating it when missing. */
   open(name: string): Promise<SqliteConnection> {
     const runner = new Oo1Runner(this.sqlite3, new this.sqlite3.oo1.DB(name, 'c'));
-    return Promise.resolve(new SerialConnection(new InProcessDriver(runner)));
+    return Promise.resolve(inProcessConnection(runner));
   }
 
   /** Puts a file with these bytes on this instance's file system, replacing one of that name. */
@@ -33,6 +33,11 @@ export class MemorySqlite {
       db.close();
     }
   }
+}
+
+/** A connection running its statements on `runner` in this thread, one at a time. */
+export function inProcessConnection(runner: Oo1Runner): SqliteConnection {
+  return new SerialConnection(new InProcessDriver(runner));
 }
 
 /** Runs each statement synchronously when asked; the connection above keeps them in order. */
