@@ -20,7 +20,8 @@ import { takeDatabaseWorker } from './worker_start';
 
 /**
  * Opens the named file in a dedicated database worker on the origin-private file system (the one
- * `startDatabaseWorker` started, if it did), after SQLite's quick check of it. Rejects with
+ * `startDatabaseWorker` started, if it did), after SQLite's quick check of it (a file made just
+ * now needs none), with its schema brought up to date in the worker. Rejects with
  * `DatabaseInUseError` when another tab holds the database, with `StorageUnavailableError` when
  * the browser has no such storage, and with `DatabaseDamagedError` when chats were stored here and
  * their file is gone or damaged; it never falls back to a database that would not last, nor starts
