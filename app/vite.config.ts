@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { lumoraColorSchemes } from './build/color_schemes.ts';
 import { lumoraIconFont } from './build/icon_font.ts';
-import { withoutOpfsAsyncProxy } from './build/opfs_async_proxy.ts';
+import { withoutUnusedEngineParts } from './build/engine_parts.ts';
 import { preloadDynamicImport } from './build/preload_entry.ts';
 import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
@@ -16,12 +16,10 @@ export default defineConfig({
     lumoraSettings(),
     lumoraIconFont(),
     lumoraColorSchemes([seedColor]),
-    // The page's own copy of the engine (the recovery reads damaged files with it) needs none either.
-    withoutOpfsAsyncProxy(),
     // The entry starts the store's worker, then imports the app.
     preloadDynamicImport(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
   ],
-  worker: { format: 'es', plugins: () => [withoutOpfsAsyncProxy()] },
+  worker: { format: 'es', plugins: () => [withoutUnusedEngineParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The oldest WebView the app supports; the lint's compatibility check holds the same floor.
   // Each of them preloads modules itself, so the polyfill would only add bytes.

@@ -21,7 +21,7 @@ async function storeChats(page: Page) {
   }
 }
 
-type Damage = 'pool slot name' | 'pool slot flags' | 'SQLite header';
+type Damage = 'pool slot name' | 'pool slot flags' | 'SQLite header' | 'schema version';
 
 /**
  * Damages the database's slot file on the origin's storage, from a page of the same origin that
@@ -42,13 +42,16 @@ async function damage(page: Page, what: Damage) {
             const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
             if (name !== '/lumora.db') continue;
             // One bit of the name ("/lumora.db" becomes "/mumora.db"), one bit of the flags (the
-            // file reads as temporary), or SQLite's own 100-byte header, behind the slot's 4096.
+            // file reads as temporary), SQLite's own 100-byte header, behind the slot's 4096, or
+            // the schema version in that header, as a later version of the app would leave it.
             const [at, bytes] =
               what === 'pool slot name'
                 ? [1, [head[1] ^ 0x01]]
                 : what === 'pool slot flags'
                   ? [515, [head[515] ^ 0x08]]
-                  : [4096, new Array<number>(100).fill(0)];
+                  : what === 'SQLite header'
+                    ? [4096, new Array<number>(100).fill(0)]
+                    : [4096 + 60, [0, 0, 0, 99]];
             try {
               const writable = await handle.createWritable({ keepExistingData: true });
               await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
@@ -64,6 +67,25 @@ async function damage(page: Page, what: Damage) {
       { timeout: 10_000 },
     )
     .toBe('damaged');
+}
+
+/** A digest of the database's slot file, read from a page that does not run the app. */
+async function slotDigest(page: Page) {
+  await page.goto('./healthz');
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.opfs-sahpool');
+    const slots = await pool.getDirectoryHandle('.opaque');
+    for await (const handle of slots.values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await handle.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/lumora.db') continue;
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16)).join('');
+    }
+    return 'no slot named /lumora.db';
+  });
 }
 
 /** The chats and messages of a saved copy, read by the app's own store. */
@@ -104,8 +126,28 @@ test.describe('a damaged store', () => {
       const copy = await readCopy(await file.path());
       expect(copy.titles).toEqual([...questions].reverse());
       expect(copy.answers).toEqual(['assistant', 'user']);
+
+      // The worker that made the copy made it from scratch files of its own: a second is the same.
+      const again = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save a copy' }).click();
+      expect((await readCopy(await (await again).path())).titles).toEqual(copy.titles);
     });
   }
+
+  test('a store left by a newer version asks for an update, and is not changed', async ({
+    app,
+    profile,
+  }) => {
+    await storeChats(app);
+    await damage(app, 'schema version');
+    const before = await slotDigest(app);
+
+    await app.goto('./');
+    await expect(app.getByRole('alert')).toContainText('Lumora needs an update');
+    await expect(app.getByText('AI Chat')).toHaveCount(0);
+    // The app's worker lets go of the file once its page is gone.
+    await expect.poll(() => slotDigest(profile.pages()[0]), { timeout: 10_000 }).toBe(before);
+  });
 
   test('starting over keeps the damaged file aside and opens an empty app that stays open', async ({
     app,

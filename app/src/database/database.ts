@@ -1,16 +1,14 @@
 import { UnsetValueError } from '../globals';
 import { openDatabase } from '../platform/sqlite/browser';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
-import { Migrator } from '../util/migrator';
 import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
-import { V1Initial } from './migrations/v1_initial';
-import { V2TitlesAndSearch } from './migrations/v2_titles_and_search';
 import { Chat } from './model/chat';
 import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
 import { SearchResult } from './model/search_result';
 import { intField, textField, timestampField } from './model/row_fields';
+import { migrateToCurrentSchema } from './schema';
 import { searchPlanOf, snippetAround, snippetOfWords, type Found } from './search_query';
 import {
   addChatSql,
@@ -53,9 +51,7 @@ export class Database {
   /** Opens the file and brings its schema up to date; the store is usable once this resolves. */
   async init(): Promise<void> {
     this._db = await this.open(databaseFileName);
-    const migrator = new Migrator();
-    migrator.addAll([new V1Initial(), new V2TitlesAndSearch()]);
-    await migrator.migrate(this._db);
+    await migrateToCurrentSchema(this._db);
   }
 
   /** Stores a new chat and writes its row id into `chat.id`. */

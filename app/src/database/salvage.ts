@@ -1,41 +1,22 @@
 import type { SqliteConnection, SqlValue } from '../platform/sqlite/connection';
-import type { DamagedFile, StoreRecovery } from '../platform/sqlite/errors';
-import type { NodeSqlite } from '../platform/sqlite/node';
-import { Database, databaseFileName } from './database';
+import type { DamagedFile, SavedCopy } from '../platform/sqlite/errors';
+import type { MemorySqlite } from '../platform/sqlite/memory_sqlite';
 import { LocalDateTime } from './model/local_date_time';
-
-/** A copy of what could still be read from a damaged store: a database file of this app. */
-export interface SavedCopy {
-  /** A name for the file the person keeps, with the day it was saved. */
-  readonly fileName: string;
-  readonly bytes: Uint8Array;
-  readonly chats: number;
-  readonly messages: number;
-}
-
-/**
- * Reads whatever SQLite can still read of the damaged store's files and writes it into a new,
- * intact database file of the current schema, ids and timestamps as they were. Null when nothing
- * could be read. Runs the app's own SQLite in memory, loaded only when a copy is asked for.
- */
-export async function saveCopy(
-  recovery: StoreRecovery,
-  now = new Date(),
-): Promise<SavedCopy | null> {
-  const files = await recovery.damagedFiles();
-  const { NodeSqlite } = await import('../platform/sqlite/node');
-  return salvageChats(files, await NodeSqlite.create(), now);
-}
+import { migrateToCurrentSchema } from './schema';
 
 interface ReadChats {
   readonly chats: Map<number, SqlValue>;
   readonly messages: Map<number, readonly SqlValue[]>;
 }
 
-/** `saveCopy` over given files, on a given in-memory SQLite. */
+/**
+ * Reads whatever SQLite can still read of the damaged store's files and writes it into a new,
+ * intact database file of the current schema, ids and timestamps as they were. Null when nothing
+ * could be read. `sqlite` is an engine of its own for the scratch files, empty when handed in.
+ */
 export async function salvageChats(
   files: readonly DamagedFile[],
-  sqlite: NodeSqlite,
+  sqlite: MemorySqlite,
   now = new Date(),
 ): Promise<SavedCopy | null> {
   const found: ReadChats = { chats: new Map(), messages: new Map() };
@@ -60,9 +41,9 @@ export async function salvageChats(
     if (!found.chats.has(chatId)) found.chats.set(chatId, null);
   }
 
-  // The copy is made by the store itself, so it is a file of the current schema, index and all.
-  await new Database((name) => sqlite.open(name)).init();
-  const copy = await sqlite.open(databaseFileName);
+  // The copy is migrated as the store's own file is, so it is of the current schema, index and all.
+  const copy = await sqlite.open(copyName);
+  await migrateToCurrentSchema(copy);
   await copy.transaction(async (transaction) => {
     for (const [id, title] of [...found.chats].sort(([a], [b]) => a - b)) {
       await transaction.execute('INSERT INTO chats (id, title) VALUES (?, ?)', [id, title]);
@@ -78,12 +59,13 @@ export async function salvageChats(
   const day = LocalDateTime.fromDate(now).toString().slice(0, 10);
   return {
     fileName: `lumora-chats-${day}.db`,
-    bytes: sqlite.readFile(databaseFileName),
+    bytes: sqlite.readFile(copyName),
     chats: found.chats.size,
     messages: found.messages.size,
   };
 }
 
+const copyName = 'copy.db';
 const size = (read: ReadChats) => read.chats.size + read.messages.size;
 
 const sqliteMagic = new TextEncoder().encode('SQLite format 3\0');
@@ -95,7 +77,7 @@ const pageSizes = [8192, 4096, 16384, 32768, 65536, 1024, 2048, 512];
  * first 100 bytes are damaged, though every page behind them may be intact. The header is put
  * back as SQLite itself writes it for each page size the file's length allows.
  */
-async function readableForms(bytes: Uint8Array, sqlite: NodeSqlite): Promise<Uint8Array[]> {
+async function readableForms(bytes: Uint8Array, sqlite: MemorySqlite): Promise<Uint8Array[]> {
   if (bytes.byteLength < headerSize) return [];
   const forms = [bytes];
   if (sqliteMagic.some((byte, index) => bytes[index] !== byte)) {
@@ -113,7 +95,7 @@ async function readableForms(bytes: Uint8Array, sqlite: NodeSqlite): Promise<Uin
 }
 
 /** The header SQLite writes for a file of that page size, counting `pages` pages. */
-async function headerFor(pageSize: number, pages: number, sqlite: NodeSqlite) {
+async function headerFor(pageSize: number, pages: number, sqlite: MemorySqlite) {
   const name = `template-${pageSize}.db`;
   const db = await sqlite.open(name);
   // The page size is written once the file holds a page.

@@ -3,5 +3,6 @@ export {
   DatabaseDamagedError,
   StorageFullError,
   type DamageKind,
+  type SavedCopy,
   type StoreRecovery,
 } from '../platform/sqlite/errors';

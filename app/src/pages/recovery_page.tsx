@@ -1,5 +1,4 @@
 import { useController } from '../controller/use_controller';
-import { saveCopy } from '../database/salvage';
 import type { DamageKind, DatabaseDamagedError, StoreRecovery } from '../database/store_errors';
 import { saveFile } from '../platform/save_file';
 import { FilledButton, OutlinedButton } from '../toolkit/buttons';
@@ -63,7 +62,7 @@ export function StoreRecoveryScreen({
     () =>
       new RecoveryPageState({
         kind: error.kind,
-        saveCopy: () => saveCopy(error.recovery),
+        saveCopy: () => error.recovery.saveCopy(),
         keepFile: (copy) => saveFile(copy.bytes, copy.fileName),
         startOver: () => error.recovery.startOver(),
         restart: () => window.location.reload(),

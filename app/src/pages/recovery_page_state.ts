@@ -1,6 +1,5 @@
 import { Controller } from '../controller/controller';
-import type { SavedCopy } from '../database/salvage';
-import type { DamageKind } from '../database/store_errors';
+import type { DamageKind, SavedCopy } from '../database/store_errors';
 
 /**
  * Where the recovery stands: `choosing` (nothing done yet), `saving`, `saved` (a copy was handed

@@ -38,7 +38,9 @@ export class Migrator {
     const newest = this.migrations.at(-1)?.version ?? 0;
     const fileVersion = await connection.queryInt('PRAGMA user_version');
     if (fileVersion > newest) throw new InvalidArgumentError('Database is too new', 'database');
-    for (const migration of this.migrations) {
+    // A file already at the newest version, as at every start but the first after an update,
+    // costs this one read: no transaction is opened for migrations it has had.
+    for (const migration of this.migrations.filter((m) => m.version > fileVersion)) {
       await connection.transaction(async (transaction) => {
         const current = await transaction.queryInt('PRAGMA user_version');
         if (current >= migration.version) return;

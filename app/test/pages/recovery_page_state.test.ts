@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/database/database';
 import { Chat } from '../../src/database/model/chat';
-import { salvageChats, type SavedCopy } from '../../src/database/salvage';
+import { salvageChats } from '../../src/database/salvage';
+import type { SavedCopy } from '../../src/database/store_errors';
 import { NodeSqlite } from '../../src/platform/sqlite/node';
 import { RecoveryPageState, type RecoveryEffects } from '../../src/pages/recovery_page_state';
 import { messageAt, openStore } from '../database/store_fixture';

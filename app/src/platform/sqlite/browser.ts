@@ -5,7 +5,7 @@ import {
   SqliteError,
   StorageFullError,
   StorageUnavailableError,
-  type DamagedFile,
+  type SavedCopy,
   type StoreRecovery,
 } from './errors';
 import type {
@@ -20,7 +20,8 @@ import { takeDatabaseWorker } from './worker_start';
 
 /**
  * Opens the named file in a dedicated database worker on the origin-private file system (the one
- * `startDatabaseWorker` started, if it did), after SQLite's quick check of it. Rejects with
+ * `startDatabaseWorker` started, if it did), after SQLite's quick check of it (a file made just
+ * now needs none), with its schema brought up to date in the worker. Rejects with
  * `DatabaseInUseError` when another tab holds the database, with `StorageUnavailableError` when
  * the browser has no such storage, and with `DatabaseDamagedError` when chats were stored here and
  * their file is gone or damaged; it never falls back to a database that would not last, nor starts
@@ -43,9 +44,9 @@ export async function openDatabase(name: string): Promise<SqliteConnection> {
 class WorkerRecovery implements StoreRecovery {
   constructor(private readonly channel: WorkerChannel) {}
 
-  async damagedFiles(): Promise<DamagedFile[]> {
-    const rows = (await this.channel.request({ op: 'damaged-files' })) as Row[];
-    return rows.map((row) => ({ name: String(row.name), bytes: row.bytes as Uint8Array }));
+  async saveCopy(now = new Date()): Promise<SavedCopy | null> {
+    const copy = await this.channel.request({ op: 'save-copy', now: now.getTime() });
+    return copy as SavedCopy | null;
   }
 
   async startOver(): Promise<void> {

@@ -55,10 +55,23 @@ export interface DamagedFile {
   readonly bytes: Uint8Array;
 }
 
+/** A copy of what could still be read from a damaged store: a database file of this app. */
+export interface SavedCopy {
+  /** A name for the file the person keeps, with the day it was saved. */
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly chats: number;
+  readonly messages: number;
+}
+
 /** What can still be done with a damaged store, through the worker that found the damage. */
 export interface StoreRecovery {
-  /** The damaged files as they are now, nothing repaired; empty when nothing is left. */
-  damagedFiles(): Promise<DamagedFile[]>;
+  /**
+   * Reads whatever SQLite can still read of the damaged files, nothing of them changed, into a
+   * new intact database file of the current schema, named for the day of `now`. Null when
+   * nothing could be read.
+   */
+  saveCopy(now?: Date): Promise<SavedCopy | null>;
   /**
    * Keeps every damaged file aside under another name (it is never deleted) and leaves a new
    * empty database for the next start.

@@ -1,42 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteConnection } from './connection';
-import { Oo1Runner } from './oo1_runner';
-import { SerialConnection, type SqliteDriver } from './serial_connection';
+import { MemorySqlite } from './memory_sqlite';
 
-/**
- * The app's own SQLite, in-process under Node (tests, benchmarks). Each instance has its own
- * in-memory file system: a file outlives its connection, so closing and reopening a name within
- * one instance is a real restart of that file.
- */
-export class NodeSqlite {
-  private constructor(private readonly sqlite3: Sqlite3Static) {}
-
+/** The app's own SQLite, in-process under Node (tests, benchmarks), on an in-memory file system. */
+export class NodeSqlite extends MemorySqlite {
   /** Loads a fresh SQLite module with an empty file system. */
   static async create(): Promise<NodeSqlite> {
     return new NodeSqlite(await sqlite3InitModule());
-  }
-
-  /** Opens the named file read-write, creating it when missing. */
-  open(name: string): Promise<SqliteConnection> {
-    const runner = new Oo1Runner(this.sqlite3, new this.sqlite3.oo1.DB(name, 'c'));
-    return Promise.resolve(new SerialConnection(new InProcessDriver(runner)));
-  }
-
-  /** Puts a file with these bytes on this instance's file system, replacing one of that name. */
-  writeFile(name: string, bytes: Uint8Array): void {
-    // A Node Buffer is a view on a shared pool, which sqlite-wasm does not accept.
-    this.sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(bytes));
-  }
-
-  /** The file's bytes as they are on its file system, read through a connection of its own. */
-  readFile(name: string): Uint8Array {
-    const db = new this.sqlite3.oo1.DB(name, 'w');
-    try {
-      return this.sqlite3.capi.sqlite3_js_db_export(db);
-    } finally {
-      db.close();
-    }
   }
 }
 
@@ -46,37 +16,4 @@ let shared: Promise<NodeSqlite> | undefined;
 export async function openNodeDatabase(name: string): Promise<SqliteConnection> {
   shared ??= NodeSqlite.create();
   return (await shared).open(name);
-}
-
-/** Runs each statement synchronously when asked; the connection above keeps them in order. */
-class InProcessDriver implements SqliteDriver {
-  constructor(private readonly runner: Oo1Runner) {}
-
-  query(...[sql, args]: Parameters<SqliteDriver['query']>) {
-    return settle(() => this.runner.query(sql, args));
-  }
-
-  insert(...[sql, args]: Parameters<SqliteDriver['insert']>) {
-    return settle(() => this.runner.insert(sql, args));
-  }
-
-  execute(...[sql, args]: Parameters<SqliteDriver['execute']>) {
-    return settle(() => this.runner.execute(sql, args));
-  }
-
-  value(...[sql, args]: Parameters<SqliteDriver['value']>) {
-    return settle(() => this.runner.value(sql, args));
-  }
-
-  close() {
-    return settle(() => this.runner.close());
-  }
-}
-
-function settle<T>(run: () => T): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
 }

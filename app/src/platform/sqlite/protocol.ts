@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from './connection';
-import type { DamageKind } from './errors';
+import type { DamageKind, SavedCopy } from './errors';
 
 /** A statement operation of the database worker; `value` reads the first column of the first row. */
 export type StatementOp = 'query' | 'insert' | 'execute' | 'value';
@@ -14,13 +14,13 @@ export type WorkerRequest =
       readonly args: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'close' }
-  /** After a damaged open: the damaged files, as rows of "name" and "bytes". */
-  | { readonly id: number; readonly op: 'damaged-files' }
+  /** After a damaged open: a copy of what can be read, its file named for the day of `now`. */
+  | { readonly id: number; readonly op: 'save-copy'; readonly now: number }
   /** After a damaged open: keep the damaged files aside and leave a new empty database. */
   | { readonly id: number; readonly op: 'start-over' };
 
-/** What an operation gives back: rows, a row id, one value, or nothing. */
-export type WorkerResult = Row[] | SqlValue | undefined;
+/** What an operation gives back: rows, a row id, one value, a saved copy, or nothing. */
+export type WorkerResult = Row[] | SqlValue | SavedCopy | undefined;
 
 /**
  * How a failure crossed the thread boundary: `in-use` (another tab holds the file),

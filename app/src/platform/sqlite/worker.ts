@@ -1,7 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
-import type { DamageKind } from './errors';
+import type { DamageKind, DamagedFile, SavedCopy } from './errors';
+import { migrateToCurrentSchema } from '../../database/schema';
+import { InvalidArgumentError } from '../../util/invalid_argument_error';
+import { MemorySqlite, inProcessConnection } from './memory_sqlite';
 import { Oo1Runner } from './oo1_runner';
 import {
   readMarker,
@@ -40,6 +43,15 @@ let store: Store | undefined;
 // Requests are answered strictly in arrival order, even while opening awaits the storage.
 let queue: Promise<void> = Promise.resolve();
 
+// The engine starts compiling, and the storage's root is looked up, as soon as the worker runs:
+// the page asks to open only once its own code has loaded, which takes longer. The files around
+// the pool are read while the module compiles.
+const loading = sqlite3InitModule();
+loading.catch(() => undefined);
+// A browser without the origin-private file system throws here; `open` reports it.
+const storageRoot = (async () => navigator.storage.getDirectory())();
+storageRoot.catch(() => undefined);
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
   queue = queue.then(() => answer(request));
@@ -60,8 +72,8 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
     case 'open':
       await open(request.name);
       return undefined;
-    case 'damaged-files':
-      return damagedFiles();
+    case 'save-copy':
+      return saveCopy(new Date(request.now));
     case 'start-over':
       await startOver();
       return undefined;
@@ -92,11 +104,8 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
 }
 
 async function open(name: string): Promise<void> {
-  // The files around the pool are read while SQLite's module compiles, which takes longer.
-  const loading = sqlite3InitModule();
-  loading.catch(() => undefined);
   quota.install();
-  const root = await navigator.storage.getDirectory();
+  const root = await storageRoot;
   const marker = await readMarker(root, name);
   const generation = marker?.generation ?? 0;
   const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
@@ -117,30 +126,58 @@ async function open(name: string): Promise<void> {
     runner: undefined,
     damage: undefined,
   };
-  if (!pool.getFileNames().includes(path)) {
-    // Chats were here and are gone: say so, rather than start an empty store over them.
-    if (marker !== null || strays.length > 0 || rescued > 0) {
-      store.damage = { kind: 'missing', poolFiles: strays };
-      throw new DatabaseDamagedError('missing');
-    }
+  const created = !pool.getFileNames().includes(path);
+  // Chats were here and are gone: say so, rather than start an empty store over them.
+  if (created && (marker !== null || strays.length > 0 || rescued > 0)) {
+    store.damage = { kind: 'missing', poolFiles: strays };
+    throw new DatabaseDamagedError('missing');
   }
   const runner = new Oo1Runner(sqlite3, new pool.OpfsSAHPoolDb(path));
+  // A file made just now holds nothing that could be damaged.
+  if (!created) checkOnOpen(store, runner, [path, ...strays]);
+  if (marker === null) await writeMarker(root, name, { generation });
+  await migrateOnOpen(store, runner, [path, ...strays]);
+  store.runner = runner;
+}
+
+/** SQLite's quick check before anything is written to the file; damage closes it and throws. */
+function checkOnOpen(opening: Store, runner: Oo1Runner, poolFiles: readonly string[]): void {
   let problems: string[];
   try {
     problems = quickCheck(runner);
   } catch (error) {
     runner.close();
     if (!isDamageError(error)) throw error;
-    store.damage = { kind: 'unreadable', poolFiles: [path, ...strays] };
+    opening.damage = { kind: 'unreadable', poolFiles };
     throw new DatabaseDamagedError('unreadable');
   }
   if (problems.length !== 1 || problems[0] !== 'ok') {
     runner.close();
-    store.damage = { kind: 'damaged', poolFiles: [path, ...strays] };
+    opening.damage = { kind: 'damaged', poolFiles };
     throw new DatabaseDamagedError('damaged');
   }
-  store.runner = runner;
-  if (marker === null) await writeMarker(root, name, { generation });
+}
+
+/**
+ * Brings the schema up to date here, so that the page's own migration finds nothing left to do:
+ * on a first launch its twenty statements would each be a round trip to the page's main thread,
+ * which is busy building the first screen. A file too new for this app is left as it is, for
+ * the page's migration to refuse as it always has.
+ */
+async function migrateOnOpen(
+  opening: Store,
+  runner: Oo1Runner,
+  poolFiles: readonly string[],
+): Promise<void> {
+  try {
+    await migrateToCurrentSchema(inProcessConnection(runner));
+  } catch (error) {
+    if (error instanceof InvalidArgumentError) return;
+    runner.close();
+    if (!isDamageError(error)) throw error;
+    opening.damage = { kind: 'damaged', poolFiles };
+    throw new DatabaseDamagedError('damaged');
+  }
 }
 
 /**
@@ -173,8 +210,22 @@ function quickCheck(runner: Oo1Runner): string[] {
     : problems.filter((p) => p !== 'ok');
 }
 
+/**
+ * The recovery's copy, made here where the engine is already loaded. The reading runs on a fresh
+ * module of that engine with an in-memory file system of its own, which goes with the copy made;
+ * the recovery's code is fetched only when a copy is asked for.
+ */
+async function saveCopy(now: Date): Promise<SavedCopy | null> {
+  const files = await damagedFiles();
+  const [{ salvageChats }, scratch] = await Promise.all([
+    import('../../database/salvage'),
+    sqlite3InitModule(),
+  ]);
+  return salvageChats(files, new MemorySqlite(scratch), now);
+}
+
 /** The damaged files as they are now: the pool's own, then those copied aside at this start. */
-async function damagedFiles(): Promise<WorkerResult> {
+async function damagedFiles(): Promise<DamagedFile[]> {
   const damaged = damagedStore();
   const files = damaged.damage.poolFiles.map((name) => ({
     name,

@@ -1,0 +1,14 @@
+import type { SqliteConnection } from '../platform/sqlite/connection';
+import { Migrator } from '../util/migrator';
+import { V1Initial } from './migrations/v1_initial';
+import { V2TitlesAndSearch } from './migrations/v2_titles_and_search';
+
+/**
+ * Brings a store file's schema up to this version of the app, running each migration it has not
+ * had yet; a file of a newer version is refused with "Database is too new".
+ */
+export async function migrateToCurrentSchema(db: SqliteConnection): Promise<void> {
+  const migrator = new Migrator();
+  migrator.addAll([new V1Initial(), new V2TitlesAndSearch()]);
+  await migrator.migrate(db);
+}
