@@ -358,17 +358,26 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    */
   private async showOlder(): Promise<void> {
     await this.services.afterPaint();
+    // A read's failure is met where it is awaited, unless the screen has gone by then.
+    const read = () => {
+      const reading = this.session.older();
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let reading = read();
     while (!this.isDisposed) {
       let older: Message[];
       try {
-        older = await this.session.older();
+        older = await reading;
       } catch (error) {
         this.services.reportError('reading the older messages', error);
         this.list.addOldestLocal(olderUnreadText);
         this.refresh();
         return;
       }
-      if (older.length === 0) return;
+      if (older.length === 0 || this.isDisposed) return;
+      // The store reads the next part while this one is drawn.
+      reading = read();
       this.list.addOlder(older);
       this.refresh();
     }
