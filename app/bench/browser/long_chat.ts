@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { formatMs, printTable, printTarget, summarize } from './figures';
 import { watchMainThread, type MainThread } from './main_thread';
-import { newestMarker } from './open_chat';
 import { launchPhone } from './phone';
 import { homeTiming, timeToTexts } from './probe';
-import { seededProfile } from './seeded_chats';
+import { newestMarker, seededProfile } from './seeded_chats';
 import type { AnsweringWorkspace as Workspace } from './answering_workspace';
 
 const openTargetMs = 300;

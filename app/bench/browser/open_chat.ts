@@ -1,128 +1,124 @@
 import type { Page } from '@playwright/test';
 import { formatMs, printTable, printTarget, summarize } from './figures';
-import { freshProfile, launchPhone } from './phone';
-import { homeTiming, timeToTexts, type TextTiming } from './probe';
+import { watchMainThread, type MainThread } from './main_thread';
+import { launchPhone } from './phone';
+import { homeTiming, timeToTexts } from './probe';
+import { newestMarker, seededProfile } from './seeded_chats';
 
 const targetMs = 300;
-const messageCount = 2000;
-// Plain words, so that the chat view keeps each in one text node. The oldest question is the
-// chat's title, already on screen in the app bar, so the oldest answer marks the list's far end.
-export const newestMarker = 'And that is the last answer of this long chat.';
-const oldestMarker = 'That was the first answer of this long chat.';
+// The chat the opening target is set for, and the speeds it is taken at.
+const openedCount = 10000;
+const rates = [1, 4] as const;
+// Passed as text with a stand-in for the `__name` helper that tsx's function names call, which
+// exists only in Node (as the probe does).
+const watchListHeight = `(() => { var __name = (target) => target; (${(() => {
+  // The list's rows stand in one box between two spacers: it reaches its full height once every
+  // stored message is in the list, drawn or counted. Each change of its height is kept with the
+  // time it was laid out; a resize observer reads them after layout, forcing none.
+  const probe = window as unknown as ListProbe;
+  probe.listWatch?.stop();
+  const heights: [number, number][] = [];
+  const resized = new ResizeObserver((entries) => {
+    for (const entry of entries) heights.push([performance.now(), entry.contentRect.height]);
+  });
+  // The list shows a line of its own while it is empty; the rows' box takes its place.
+  let watched: Element | null = null;
+  const found = new MutationObserver(() => {
+    const rows = document.querySelector('[role="log"]')?.firstElementChild ?? null;
+    if (rows === null || rows === watched) return;
+    if (watched !== null) resized.unobserve(watched);
+    watched = rows;
+    resized.observe(rows);
+  });
+  found.observe(document, { childList: true, subtree: true });
+  probe.listWatch = {
+    heights,
+    stop: () => {
+      found.disconnect();
+      resized.disconnect();
+    },
+  };
+}).toString()})(); })()`;
 
-const topics = ['bread', 'tomatoes', 'a budget', 'the bus timetable', 'sleep', 'a garden'];
-const answerSentences = [
-  'Start with the simplest version and change one thing at a time.',
-  'Most people find that **ten minutes a day** works better than one long session a week.',
-  'Keep a short note of what you tried, so that you can see what made the difference.',
-  'If it still goes wrong, check the temperature first: it is the usual cause.',
-  'A cheaper option is to borrow the tool before you buy one.',
-  'You can also use `a timer` on your phone to keep the pace steady.',
-  'Ask someone who has done it before; a five-minute talk saves hours.',
-];
+/** What the list watch keeps on `window`. */
+interface ListProbe {
+  listWatch?: { readonly heights: [number, number][]; stop(): void };
+}
 
-/** Alternating questions and answers of everyday lengths: about 70 and 150 to 700 characters. */
-function chatTexts(count: number): string[] {
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const topic = topics[i % topics.length];
-    if (i % 2 === 0) {
-      texts.push(`Question ${i / 2 + 1}: what is a good way to deal with ${topic} this week?`);
-    } else {
-      const sentences = Array.from(
-        { length: 2 + (i % 9) },
-        (_, k) => answerSentences[(i + k) % answerSentences.length],
-      );
-      texts.push(`About ${topic}: ${sentences.join(' ')}`);
-    }
-  }
-  texts[1] += ` ${oldestMarker}`;
-  texts[count - 1] += ` ${newestMarker}`;
-  return texts;
+/** When the list first stood at the height it settled at, in the page's time. */
+async function wholeListAt(page: Page): Promise<number> {
+  const heights = await page.evaluate(() => (window as unknown as ListProbe).listWatch!.heights);
+  const [, settled] = heights.at(-1)!;
+  // Rows measured as they are drawn move the height a little from the estimates it counts.
+  return heights.find(([, height]) => height >= settled * 0.99)![0];
+}
+
+interface OpenTiming {
+  /** The tap to the frame that draws the chat's newest message. */
+  readonly newest: number;
+  /** The tap to every stored message being in the list. */
+  readonly whole: number;
+}
+
+/** One opening of the chat from its row, and back to Chats once the list has settled. */
+async function openOnce(page: Page, settleMs: number): Promise<OpenTiming> {
+  const row = page.getByRole('list', { name: 'Chats' }).getByRole('button').first();
+  await row.waitFor();
+  await page.evaluate(watchListHeight);
+  const [timing] = await timeToTexts(page, [newestMarker], () => row.tap());
+  await page.waitForTimeout(settleMs);
+  const whole = await wholeListAt(page);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.locator('textarea').waitFor({ state: 'detached' });
+  return { newest: timing.painted - timing.action, whole: whole - timing.action };
 }
 
 /**
- * Stores a chat of `count` messages through the store page on the app's origin, in a browser of
- * its own that is closed again before the app starts: the store allows one connection per origin.
+ * From the tap on a long chat's row in Chats to the frame that draws its newest message, and to
+ * every message being in the list, at this machine's speed and at 4x CPU throttling, alternating.
  */
-export async function seedChat(
-  profileDir: string,
-  storePageUrl: string,
-  count = messageCount,
-): Promise<void> {
-  const phone = await launchPhone(profileDir);
-  try {
-    const page = await phone.context.newPage();
-    await page.goto(storePageUrl);
-    const opened = await page.evaluate(() => window.store.open());
-    if (opened !== 'opened') throw new Error(`The store page could not open the store: ${opened}`);
-    await page.evaluate((texts) => window.store.write(texts), chatTexts(count));
-  } finally {
-    await phone.close();
-  }
-}
-
-/** One opening of the chat from its row, and back to Chats. */
-async function openOnce(page: Page): Promise<TextTiming[]> {
-  const row = page.getByRole('list', { name: 'Chats' }).getByRole('button').first();
-  await row.waitFor();
-  const timings = await timeToTexts(page, [newestMarker, oldestMarker], () => row.tap());
-  await page.getByRole('button', { name: 'Back' }).tap();
-  await page.locator('textarea').waitFor({ state: 'detached' });
-  return timings;
-}
-
-/** From the tap on the chat's row in Chats to the frame that draws the chat's newest message. */
 export async function benchOpenChat(
   appUrl: string,
   storePageUrl: string,
   profilesDir: string,
   runs: number,
 ): Promise<void> {
-  const profile = await freshProfile(profilesDir);
-  const newest: TextTiming[] = [];
-  const oldest: TextTiming[] = [];
-  let seedSeconds: number;
+  const dir = await seededProfile(profilesDir, storePageUrl, openedCount);
+  const timings = new Map<number, OpenTiming[]>(rates.map((rate) => [rate, []]));
+  const phone = await launchPhone(dir);
+  let thread: MainThread | undefined;
   try {
-    const seedStarted = performance.now();
-    await seedChat(profile.dir, storePageUrl);
-    seedSeconds = (performance.now() - seedStarted) / 1000;
-    const phone = await launchPhone(profile.dir);
-    try {
-      const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-      await page.goto(appUrl);
-      await homeTiming(page);
-      await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).tap();
-      for (let i = 0; i < runs; i++) {
-        const [first, last] = await openOnce(page);
-        newest.push(first);
-        oldest.push(last);
+    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.goto(appUrl);
+    await homeTiming(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).tap();
+    thread = await watchMainThread(page);
+    for (let i = 0; i < runs; i++) {
+      for (const rate of rates) {
+        await thread.throttle(rate);
+        timings.get(rate)!.push(await openOnce(page, 1500 * rate));
+        await thread.throttle(1);
       }
-    } finally {
-      await phone.close();
     }
   } finally {
-    await profile.remove();
+    await thread?.detach().catch(() => undefined);
+    await phone.close();
   }
 
-  const row = (label: string, timings: readonly TextTiming[]) => [
-    label,
-    formatMs(summarize(timings.map((t) => t.inDocument - t.action))),
-    formatMs(summarize(timings.map((t) => t.painted - t.action))),
-  ];
-  const count = messageCount.toLocaleString('en-US');
+  const cells = (figure: keyof OpenTiming) =>
+    rates.map((rate) => formatMs(summarize(timings.get(rate)!.map((t) => t[figure]))));
+  const count = openedCount.toLocaleString('en-US');
   printTable(
     `Opening a stored chat of ${count} messages from Chats, headless Chromium, 412x915 touch (ms from the tap: median / best (runs))`,
-    ['tap on the row to', 'in page', 'drawn'],
+    ['tap on the row to', '1x', '4x'],
     [
-      row('its newest message (first paint)', newest),
-      row('its oldest answer (the whole list)', oldest),
+      ['its newest message drawn', ...cells('newest')],
+      ['every message in the list', ...cells('whole')],
     ],
   );
-  const drawn = summarize(newest.map((t) => t.painted - t.action));
-  console.log(`(the chat was stored through the store page in ${seedSeconds.toFixed(1)} s)`);
+  const drawn = summarize(timings.get(4)!.map((t) => t.newest));
   printTarget(
-    `newest message drawn under ${targetMs} ms`,
+    `newest message drawn under ${targetMs} ms at 4x`,
     drawn.median < targetMs,
     `${drawn.median.toFixed(1)} ms median`,
   );

@@ -1,6 +1,59 @@
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { seedChat } from './open_chat';
+import { launchPhone } from './phone';
+
+// Plain words, so that the chat view keeps each in one text node. The oldest question is the
+// chat's title, already on screen in the app bar, so the oldest answer marks the list's far end.
+export const newestMarker = 'And that is the last answer of this long chat.';
+const oldestMarker = 'That was the first answer of this long chat.';
+
+const topics = ['bread', 'tomatoes', 'a budget', 'the bus timetable', 'sleep', 'a garden'];
+const answerSentences = [
+  'Start with the simplest version and change one thing at a time.',
+  'Most people find that **ten minutes a day** works better than one long session a week.',
+  'Keep a short note of what you tried, so that you can see what made the difference.',
+  'If it still goes wrong, check the temperature first: it is the usual cause.',
+  'A cheaper option is to borrow the tool before you buy one.',
+  'You can also use `a timer` on your phone to keep the pace steady.',
+  'Ask someone who has done it before; a five-minute talk saves hours.',
+];
+
+/** Alternating questions and answers of everyday lengths: about 70 and 150 to 700 characters. */
+function chatTexts(count: number): string[] {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const topic = topics[i % topics.length];
+    if (i % 2 === 0) {
+      texts.push(`Question ${i / 2 + 1}: what is a good way to deal with ${topic} this week?`);
+    } else {
+      const sentences = Array.from(
+        { length: 2 + (i % 9) },
+        (_, k) => answerSentences[(i + k) % answerSentences.length],
+      );
+      texts.push(`About ${topic}: ${sentences.join(' ')}`);
+    }
+  }
+  texts[1] += ` ${oldestMarker}`;
+  texts[count - 1] += ` ${newestMarker}`;
+  return texts;
+}
+
+/**
+ * Stores a chat of `count` messages through the store page on the app's origin, in a browser of
+ * its own that is closed again before the app starts: the store allows one connection per origin.
+ */
+async function seedChat(profileDir: string, storePageUrl: string, count: number): Promise<void> {
+  const phone = await launchPhone(profileDir);
+  try {
+    const page = await phone.context.newPage();
+    await page.goto(storePageUrl);
+    const opened = await page.evaluate(() => window.store.open());
+    if (opened !== 'opened') throw new Error(`The store page could not open the store: ${opened}`);
+    await page.evaluate((texts) => window.store.write(texts), chatTexts(count));
+  } finally {
+    await phone.close();
+  }
+}
 
 const seeded = new Map<string, Promise<string>>();
 

@@ -6,16 +6,32 @@ import { Message, type Role } from '../database/model/message';
 /** The chat store operations a conversation uses. */
 export type ChatStore = Pick<
   Database,
-  'addChat' | 'getChat' | 'addMessage' | 'getMessages' | 'getChatContext'
+  'addChat' | 'getChat' | 'addMessage' | 'getMessagesBefore' | 'getChatContext'
 >;
 
 /** The budget, in characters, of the context window sent with each question. */
 export const contextBudget = 10000;
 
+/**
+ * How many of a stored chat's newest messages are read first: more than a tall screen of short
+ * messages draws around them, and few enough that reading them costs next to nothing however
+ * long the chat is.
+ */
+export const newestCount = 100;
+
+/**
+ * How many older messages are read at a time after those: each read and its drawing is one short
+ * task, so a long chat's rest never holds up a tap for long.
+ */
+export const olderCount = 2000;
+
 /** A chat that is ready for questions, with what the screen shows of it at first. */
 export interface PreparedChat {
   readonly chat: Chat;
-  /** The stored messages, newest first; absent for a new chat. */
+  /**
+   * The newest stored messages, newest first, at most `newestCount` of them: `older` reads the
+   * rest. Absent for a new chat.
+   */
   readonly stored?: readonly Message[];
 }
 
@@ -28,6 +44,8 @@ export class ChatSession {
   // that the next caller tries again.
   private preparing: Promise<PreparedChat> | undefined;
   private chat: Chat | undefined;
+  // The oldest message read so far, while older ones may be stored.
+  private oldestRead: Message | undefined;
 
   constructor(
     private readonly chats: ChatStore,
@@ -47,6 +65,20 @@ export class ChatSession {
       throw error;
     });
     return this.preparing;
+  }
+
+  /**
+   * The next stored messages older than all read so far, newest first, at most `olderCount`;
+   * none once the oldest has been read, and none for a new chat. Messages stored since `prepare`
+   * are never among them. One call at a time.
+   */
+  async older(): Promise<Message[]> {
+    const { chat } = await this.prepare();
+    const oldest = this.oldestRead;
+    if (oldest === undefined) return [];
+    const older = await this.chats.getMessagesBefore(chat.id, oldest.id, olderCount);
+    this.oldestRead = older.length < olderCount ? undefined : older.at(-1);
+    return older;
   }
 
   /** Stores a question (or an answer) of the prepared chat, timestamped now; gives the record. */
@@ -76,8 +108,13 @@ export class ChatSession {
       return { chat };
     }
     const chat = await this.chats.getChat(this.chatId);
-    const stored = await this.chats.getMessages(this.chatId);
+    const stored = await this.chats.getMessagesBefore(
+      this.chatId,
+      Number.MAX_SAFE_INTEGER,
+      newestCount,
+    );
     this.chat = chat;
+    this.oldestRead = stored.length < newestCount ? undefined : stored.at(-1);
     return { chat, stored };
   }
 }

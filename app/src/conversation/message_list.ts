@@ -52,6 +52,18 @@ export class MessageList {
     this.view.reset(stored.map((message) => viewOf(message, true)));
   }
 
+  /** Stored messages older than every bubble shown (newest first), joined at the oldest end. */
+  addOlder(older: readonly Message[]): void {
+    this.items = [...this.items, ...older.map((message) => viewOf(message, true))];
+  }
+
+  /** A bubble that is never stored, at the oldest end; gives its id. */
+  addOldestLocal(text: string): string {
+    const id = String(this.nextLocalId--);
+    this.items = [...this.items, { type: 'text', id, author: assistant, text }];
+    return id;
+  }
+
   showWelcome(text: string, at: Date): void {
     this.view.reset([
       { type: 'text', id: welcomeId, author: assistant, createdAt: at.getTime(), text },

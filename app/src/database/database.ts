@@ -18,6 +18,7 @@ import {
   deleteMessagesOfChatSql,
   getChatSql,
   getMessagesSql,
+  messagesBeforeSql,
   chatRowsSql,
   messageTextsSql,
   recentChatsSql,
@@ -79,6 +80,16 @@ export class Database {
   /** Every message of the chat, newest first (by row id: the order they were stored in). */
   async getMessages(chatId: number): Promise<Message[]> {
     const rows = await this.db.query(getMessagesSql, [chatId]);
+    return rows.map((row) => Message.fromMap(row));
+  }
+
+  /**
+   * The chat's messages stored before the row `beforeId`, newest first (by row id), at most
+   * `limit` of them; all of them when `limit` is absent. With `Number.MAX_SAFE_INTEGER` as
+   * `beforeId` it starts from the newest message.
+   */
+  async getMessagesBefore(chatId: number, beforeId: number, limit?: number): Promise<Message[]> {
+    const rows = await this.db.query(messagesBeforeSql, [chatId, beforeId, limit ?? -1]);
     return rows.map((row) => Message.fromMap(row));
   }
 

@@ -39,6 +39,25 @@ export const getMessagesSql = `      SELECT
 `;
 
 /**
+ * The messages of a chat stored before a row id, newest first by row id, at most a number of them
+ * (-1: all). Arguments: [chatId, the row id to stay below, how many].
+ */
+export const messagesBeforeSql = `      SELECT
+        id
+        ,chat_id
+        ,role
+        ,text
+        ,timestamp
+      FROM messages m
+      WHERE
+        m.chat_id = ?1
+        AND m.id < ?2
+      ORDER BY
+        m.id DESC
+      LIMIT ?3;
+`;
+
+/**
  * The context window of a chat, oldest first: the newest messages by row id whose texts, summed
  * from the newest back, stay within the budget. Each row also carries its running "total".
  * Arguments: [chatId, maxLength].

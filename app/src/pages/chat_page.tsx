@@ -1,6 +1,7 @@
 import { memo, useState, type CSSProperties } from 'react';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
+import { afterNextPaint } from '../toolkit/after_paint';
 import { AppBar } from '../toolkit/app_bar';
 import { ChatView } from '../toolkit/chat_view';
 import { dropFocus } from '../toolkit/focus';
@@ -29,7 +30,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
     () =>
       new ChatPageState(
         { autofocus, chatId, title, question },
-        { ...services, unfocus: dropFocus },
+        { ...services, unfocus: dropFocus, afterPaint: afterNextPaint },
       ),
   );
   const answering = snapshot.status === 'answering';

@@ -22,7 +22,7 @@ export interface ChatPageParams {
   readonly question?: string;
 }
 
-/** What the conversation acts on: the app's services and the screen's own focus. */
+/** What the conversation acts on: the app's services and the screen's own focus and frames. */
 export type ChatPageServices = Pick<
   AppServices,
   'completions' | 'now' | 'selectionClick' | 'reportError'
@@ -30,6 +30,8 @@ export type ChatPageServices = Pick<
   readonly database: ChatStore;
   /** Takes the keyboard focus away from whatever holds it on this screen. */
   readonly unfocus: () => void;
+  /** Settles once what the screen has been told so far has been drawn. */
+  readonly afterPaint: () => Promise<void>;
 };
 
 /**
@@ -70,6 +72,9 @@ export const failureText = 'Something went wrong. Please try again.';
 export const hintText = 'Ask any question\u2026';
 /** The message input's hint while an answer is coming in. */
 export const answeringHintText = 'Answering\u2026';
+/** What stands at the oldest end of a stored chat whose older messages could not be read. */
+export const olderUnreadText =
+  'The older messages of this chat could not be read. Open the chat again to see them.';
 /** What the notice says when an answer could not be stored for want of space. */
 export const answerNotSavedText = "Not saved: this phone's storage is full";
 /** What the notice says when a question could not be stored for want of space. */
@@ -334,8 +339,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       const { stored } = await this.session.prepare();
       if (!this.hasMessages) {
         this.hasMessages = true;
-        if (stored === undefined) this.list.showWelcome(welcomeText, this.services.now());
-        else this.list.showStored(stored);
+        if (stored === undefined) {
+          this.list.showWelcome(welcomeText, this.services.now());
+        } else {
+          this.list.showStored(stored);
+          void this.showOlder();
+        }
         if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
       }
       if (this.status === 'preparing' || this.status === 'failed') this.status = 'ready';
@@ -345,6 +354,39 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       if (this.status !== 'answering') this.status = 'failed';
       this.showFailure();
       return false;
+    }
+  }
+
+  /**
+   * Once the newest messages of a stored chat are drawn, reads the rest, a part at a time, and
+   * joins each part above, at the oldest end: opening a long chat draws what is on screen first.
+   * A question sent meanwhile stays at the newest end. If a part cannot be read, the oldest end
+   * says so.
+   */
+  private async showOlder(): Promise<void> {
+    await this.services.afterPaint();
+    // A read's failure is met where it is awaited, unless the screen has gone by then.
+    const read = () => {
+      const reading = this.session.older();
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let reading = read();
+    while (!this.isDisposed) {
+      let older: Message[];
+      try {
+        older = await reading;
+      } catch (error) {
+        this.services.reportError('reading the older messages', error);
+        this.list.addOldestLocal(olderUnreadText);
+        this.refresh();
+        return;
+      }
+      if (older.length === 0 || this.isDisposed) return;
+      // The store reads the next part while this one is drawn.
+      reading = read();
+      this.list.addOlder(older);
+      this.refresh();
     }
   }
 

@@ -61,6 +61,25 @@ describe('chats and messages', () => {
     expect(await database.getMessages(chatId)).toEqual([answer, question]);
   });
 
+  it('reads a chat newest first from below a row id, as many as asked or all', async () => {
+    const { database } = await openStore();
+    const chatId = await chatWith(database, ['Q1', 'A1', 'Q2', 'A2', 'Q3']);
+    await chatWith(database, ['Another chat']);
+    const newest = Number.MAX_SAFE_INTEGER;
+    const [, , q2] = await database.getMessages(chatId);
+    const texts = (messages: Message[]) => messages.map((message) => message.text);
+    const cases: [number, number | undefined, string[]][] = [
+      [newest, 2, ['Q3', 'A2']],
+      [newest, undefined, ['Q3', 'A2', 'Q2', 'A1', 'Q1']],
+      [q2.id, undefined, ['A1', 'Q1']],
+      [q2.id, 1, ['A1']],
+      [1, undefined, []],
+    ];
+    for (const [beforeId, limit, expected] of cases) {
+      expect(texts(await database.getMessagesBefore(chatId, beforeId, limit))).toEqual(expected);
+    }
+  });
+
   it('stores the timestamp text in its exact form and reads back the same local time', async () => {
     const { sqlite, database } = await openStore();
     const chatId = await chatWith(database, []);
@@ -94,6 +113,7 @@ describe('chats and messages', () => {
       () => database.getChat(1),
       () => database.addMessage(message),
       () => database.getMessages(1),
+      () => database.getMessagesBefore(1, 2, 3),
       () => database.getChatContext(1, 10000),
       () => database.getRecentChats(),
       () => database.renameChat(1, 'Renamed'),

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { newestCount } from '../../src/conversation/chat_session';
 import type { Database } from '../../src/database/database';
+import { Chat } from '../../src/database/model/chat';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
@@ -11,6 +13,7 @@ import {
   thinkingText,
   welcomeText,
   answerNotSavedText,
+  olderUnreadText,
   questionNotSavedText,
   type ChatPageServices,
   type ChatPageParams,
@@ -78,6 +81,7 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     unfocus,
     now: tick,
     reportError,
+    afterPaint: () => Promise.resolve(),
     ...services,
   });
   const refreshes: ReturnType<typeof state.getSnapshot>[] = [];
@@ -344,6 +348,88 @@ describe('a stored chat', () => {
     state.onSendPressed('Another question');
     await answered(state);
     expect(state.getSnapshot().title).toBe('Stored title');
+  });
+});
+
+describe('a long stored chat', () => {
+  // Longer than what is read first, ending with an answer.
+  const length = newestCount + 50;
+  let chatId: number;
+
+  beforeEach(async () => {
+    const chat = new Chat();
+    await database.addChat(chat);
+    chatId = chat.id;
+    for (let i = 0; i < length; i++) {
+      const role = i % 2 === 0 ? 'user' : 'assistant';
+      const timestamp = LocalDateTime.fromDate(tick());
+      await database.addMessage(new Message({ chatId, role, text: `m${i}`, timestamp }));
+    }
+  });
+
+  const ids = (state: ChatPageState) => state.getSnapshot().messages!.map(({ id }) => id);
+  const storedIds = async () => (await database.getMessages(chatId)).map(({ id }) => String(id));
+
+  /** The store, with the read of everything older than the newest messages held or failed. */
+  function readingRest(rest: Promise<void>): Database {
+    const store: Database = Object.create(database) as Database;
+    store.getMessagesBefore = async (id, beforeId, limit) => {
+      if (beforeId !== Number.MAX_SAFE_INTEGER) await rest;
+      return database.getMessagesBefore(id, beforeId, limit);
+    };
+    return store;
+  }
+
+  it('draws its newest messages first, then has every one, as the store orders them', async () => {
+    const painted = gate();
+    const { state } = open({ chatId }, { afterPaint: () => painted.promise });
+    await ready(state);
+    const all = await database.getMessages(chatId);
+    expect(ids(state)).toEqual(all.slice(0, newestCount).map(({ id }) => String(id)));
+
+    painted.open();
+    await until(() => ids(state).length === length);
+    expect(state.getSnapshot().messages).toEqual(
+      all.map(({ id, role, text, timestamp }) => ({
+        type: 'text',
+        id: String(id),
+        author: role === 'user' ? state.user : state.assistant,
+        createdAt: timestamp.toMillis(),
+        text,
+      })),
+    );
+  });
+
+  it('keeps a question asked while the rest is read at the newest end, with the whole context', async () => {
+    const rest = gate();
+    service.script = answer(['Still here.']);
+    const { state } = open({ chatId }, { database: readingRest(rest.promise) });
+    await ready(state);
+    state.onSendPressed('Are you there?');
+    await answered(state);
+    // The context is the store's own reading, not what the screen has read so far.
+    const texts = Array.from({ length }, (_, i) => `m${i}`);
+    expect(service.requests[0].map(({ content }) => content)).toEqual([...texts, 'Are you there?']);
+
+    rest.open();
+    await until(() => ids(state).length === length + 2);
+    expect(ids(state)).toEqual(await storedIds());
+    expect(
+      state
+        .getSnapshot()
+        .messages!.slice(0, 2)
+        .map(({ text }) => text),
+    ).toEqual(['Still here.', 'Are you there?']);
+  });
+
+  it('says so at the oldest end when the rest cannot be read, and stays ready', async () => {
+    const failing = Promise.reject(new Error('disk I/O error'));
+    failing.catch(() => undefined);
+    const { state } = open({ chatId }, { database: readingRest(failing) });
+    await until(() => state.getSnapshot().messages?.at(-1)?.text === olderUnreadText);
+    expect(ids(state).slice(0, -1)).toEqual((await storedIds()).slice(0, newestCount));
+    expect(reportError).toHaveBeenCalledWith('reading the older messages', expect.any(Error));
+    expect(state.getSnapshot().status).toBe('ready');
   });
 });
 

@@ -1,7 +1,16 @@
 import { FormatError } from '../../util/format_error';
 
-// The stored form: milliseconds always, microseconds only when they are not zero, no zone.
-const storedForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+// The stored form, YYYY-MM-DDTHH:MM:SS.mmm with three more digits for microseconds when they are
+// not zero, and no zone: where its separators stand.
+const separators: readonly (readonly [number, number])[] = [
+  [4, 0x2d], // -
+  [7, 0x2d], // -
+  [10, 0x54], // T
+  [13, 0x3a], // :
+  [16, 0x3a], // :
+  [19, 0x2e], // .
+];
+const daysOfMonths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
  * A local wall-clock date-time with microsecond precision and no time zone: what a message
@@ -19,21 +28,14 @@ export class LocalDateTime {
     readonly millisecond = 0,
     readonly microsecond = 0,
   ) {
-    const fields: [string, number, number, number][] = [
-      ['year', year, 0, 9999],
-      ['month', month, 1, 12],
-      ['day', day, 1, daysInMonth(year, month)],
-      ['hour', hour, 0, 23],
-      ['minute', minute, 0, 59],
-      ['second', second, 0, 59],
-      ['millisecond', millisecond, 0, 999],
-      ['microsecond', microsecond, 0, 999],
-    ];
-    for (const [name, value, min, max] of fields) {
-      if (!Number.isInteger(value) || value < min || value > max) {
-        throw new RangeError(`Invalid ${name}: ${value}`);
-      }
-    }
+    check('year', year, 0, 9999);
+    check('month', month, 1, 12);
+    check('day', day, 1, daysInMonth(year, month));
+    check('hour', hour, 0, 23);
+    check('minute', minute, 0, 59);
+    check('second', second, 0, 59);
+    check('millisecond', millisecond, 0, 999);
+    check('microsecond', microsecond, 0, 999);
   }
 
   /** The current local time. Browsers give the wall clock to the millisecond only. */
@@ -58,16 +60,28 @@ export class LocalDateTime {
 
   /** Reads the stored text form back; any other text throws a `FormatError`. */
   static parse(text: string): LocalDateTime {
-    const match = storedForm.exec(text);
-    if (match === null) throw new FormatError(`Invalid local date-time: "${text}"`);
-    const [year, month, day, hour, minute, second, milli, micro] = match
-      .slice(1)
-      .map((digits) => (digits === undefined ? 0 : Number(digits)));
-    try {
-      return new LocalDateTime(year, month, day, hour, minute, second, milli, micro);
-    } catch {
-      throw new FormatError(`Invalid local date-time: "${text}"`);
+    // Read by character codes, not by a pattern: opening a long chat reads thousands of these.
+    let valid = text.length === 23 || text.length === 26;
+    for (let i = 0; valid && i < separators.length; i++) {
+      valid = text.charCodeAt(separators[i][0]) === separators[i][1];
     }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const milli = digitsAt(text, 20, 3);
+    const micro = text.length === 26 ? digitsAt(text, 23, 3) : 0;
+    // A field that is not all digits reads as -1, which the constructor refuses.
+    if (valid) {
+      try {
+        return new LocalDateTime(year, month, day, hour, minute, second, milli, micro);
+      } catch {
+        // A field out of its range: not a stored form either.
+      }
+    }
+    throw new FormatError(`Invalid local date-time: "${text}"`);
   }
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, followed by three more digits when the microseconds are not zero. */
@@ -80,6 +94,10 @@ export class LocalDateTime {
 
   /** The epoch milliseconds of this wall-clock time in the device's time zone. */
   toMillis(): number {
+    if (this.year >= 100) {
+      const { year, month, day, hour, minute, second, millisecond } = this;
+      return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+    }
     const date = new Date(0);
     // setFullYear, unlike the Date constructor, does not read years 0 to 99 as 1900 to 1999.
     date.setFullYear(this.year, this.month - 1, this.day);
@@ -93,10 +111,27 @@ export class LocalDateTime {
   }
 }
 
+function check(name: string, value: number, min: number, max: number): void {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`Invalid ${name}: ${value}`);
+  }
+}
+
+/** Days in a month (1 to 12) of the proleptic Gregorian calendar, as `Date` counts them. */
 function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : daysOfMonths[month - 1];
+}
+
+/** The value of `count` ASCII digits from `start`, or -1 when any of them is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function pad(value: number, width: number): string {
