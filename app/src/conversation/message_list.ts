@@ -54,13 +54,13 @@ export class MessageList {
 
   /** Stored messages older than every bubble shown (newest first), joined at the oldest end. */
   addOlder(older: readonly Message[]): void {
-    this.items = [...this.items, ...older.map((message) => viewOf(message, true))];
+    this.view.append(older.map((message) => viewOf(message, true)));
   }
 
   /** A bubble that is never stored, at the oldest end; gives its id. */
   addOldestLocal(text: string): string {
     const id = String(this.nextLocalId--);
-    this.items = [...this.items, { type: 'text', id, author: assistant, text }];
+    this.view.append([{ type: 'text', id, author: assistant, text }]);
     return id;
   }
 

@@ -32,6 +32,11 @@ describe('ChatView fed by a ChatMessageList', () => {
     expect(list.getMessage('2')).toBeUndefined();
     act(() => list.remove('3'));
     expect(screen.getByRole('log').textContent).toBe('HiHello world ');
+    // Older messages join at the top, the rows already drawn stay.
+    const rekeyed = bubbleOf('Hello world ');
+    act(() => list.append([text(0, user, 'Before')]));
+    expect(screen.getByRole('log').textContent).toBe('BeforeHiHello world ');
+    expect(bubbleOf('Hello world ')).toBe(rekeyed);
 
     act(() => list.reset([text(7, user, 'Another chat')]));
     expect(screen.getByRole('log').textContent).toBe('Another chat');
@@ -44,6 +49,10 @@ describe('ChatView fed by a ChatMessageList', () => {
     list.insert(text(2, user, 'Two'));
     expect(() => list.replace('2', text(1, user, 'x'))).toThrow('The list already holds message 1');
     expect(() => list.replace('9', text(9, user, 'x'))).toThrow('The list holds no message 9');
+    expect(() => list.append([text(0, user, 'x'), text(2, user, 'y')])).toThrow(
+      'The list already holds message 2',
+    );
+    expect(list.getMessage('0')).toBeUndefined();
     expect(() => new ChatMessageList([text(1, user, 'a'), text(1, user, 'b')])).toThrow();
   });
 
@@ -63,6 +72,7 @@ describe('ChatView fed by a ChatMessageList', () => {
     stop();
     list.update('1', 'B!');
     list.insert(text(3, user, 'C'));
-    expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([1, 1, 0]);
+    list.append([text(0, user, 'D')]);
+    expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([2, 1, 0]);
   });
 });

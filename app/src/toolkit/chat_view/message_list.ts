@@ -63,6 +63,21 @@ export class ChatMessageList {
   }
 
   /**
+   * Adds `older` (newest first) at the oldest end (the top), rows on screen untouched. Throws if
+   * one of their ids is already in the list.
+   */
+  append(older: readonly ViewMessage[]): void {
+    if (older.length === 0) return;
+    for (const message of older) {
+      if (this.byId.has(message.id))
+        throw new Error(`The list already holds message ${message.id}`);
+    }
+    for (const message of older) this.byId.set(message.id, message);
+    this.messages = [...this.messages, ...older];
+    this.notify(this.listeners);
+  }
+
+  /**
    * Gives the message with `id` a new text, in place: its row is redrawn and nothing else.
    * Throws if the list does not hold it.
    */
