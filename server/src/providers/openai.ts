@@ -1,5 +1,11 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type AgentOptions,
+  type IncomingMessage,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { DuplexOptions } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import type { LlmConfig } from '../config.ts';
@@ -18,6 +24,15 @@ import { BackendError, type ChatMessage, type Provider, type TextSink } from './
  * for the same tokens per CPU-second, inside the 100 ms the service allows itself.
  */
 const TURN_BUDGET_MS = 5;
+
+/**
+ * How much of a backend response is read ahead of the service's parsing it. Under the default
+ * (16 KB) a response that waits for its turn keeps its socket reading until that much is buffered:
+ * at saturation every backend socket then brings a little in every turn, and parsing the HTTP of
+ * all of them, outside the reading budget, made turns of 60 ms and more. Past this much, a waiting
+ * response's socket stops reading and its data stays in the kernel until the response's turn.
+ */
+const READ_AHEAD_BYTES = 1024;
 
 /** Statuses worth another attempt: the backend may well answer the same request a moment later. */
 const RETRYABLE_STATUSES = new Set([408, 409, 429]);
@@ -225,7 +240,13 @@ export class OpenAiProvider implements Provider {
       ...(config.apiKey ? { Authorization: `Bearer ${config.apiKey}` } : {}),
     };
     const Agent = this.url.protocol === 'https:' ? HttpsAgent : HttpAgent;
-    this.agent = new Agent({ keepAlive: true });
+    // An agent hands its options on to the sockets it opens, and each response takes its buffer's
+    // size from its socket.
+    const options: AgentOptions & Pick<DuplexOptions, 'highWaterMark'> = {
+      keepAlive: true,
+      highWaterMark: READ_AHEAD_BYTES,
+    };
+    this.agent = new Agent(options);
   }
 
   stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string> {
