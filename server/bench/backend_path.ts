@@ -12,7 +12,7 @@
 import { execSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_OPEN_ANSWERS } from '../src/config';
 import { runBackendPrimary, runBackendWorker } from './real_path/backend';
@@ -52,6 +52,15 @@ const SERVICE_CLUSTER = 4;
 const CLIENT_PROCESSES = Math.max(2, Math.min(6, cpus().length - BACKEND_WORKERS - 2));
 const DEADLINE_MS = 240_000;
 /**
+ * The bench's backend and clients run on all cores but the first few (Linux's `taskset`, when there
+ * are cores enough), and the service on any: otherwise fourteen busy processes share every core and
+ * the service's tail measures how the scheduler interleaves them. The service is not held to the
+ * first cores alone: on a machine shared with other work it would then queue behind that work there.
+ */
+const SERVICE_CORES = `0-${cpus().length - 1}`;
+const PEER_CORES = `${SERVICE_CLUSTER}-${cpus().length - 1}`;
+const PINNED = cpus().length >= SERVICE_CLUSTER + BACKEND_WORKERS + 2 && hasTaskset();
+/**
  * Tokens per CPU-second of the service process at saturation on the code before frames were
  * coalesced and the vendor SDK's stream reading was replaced, measured by this bench on the
  * 15-core build machine. The target is three times as many.
@@ -68,6 +77,20 @@ function cpuMsOf(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   // utime and stime are fields 14 and 15 of the line, counted in ticks of 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function hasTaskset(): boolean {
+  try {
+    execSync('taskset -p $$', { shell: '/bin/sh', stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves this process to `cores`; the processes it starts from then on inherit them. */
+function pinSelf(cores: string): void {
+  if (PINNED) execSync(`taskset -pc ${cores} ${process.pid}`, { stdio: 'ignore' });
 }
 
 function next<T>(source: ChildProcess): Promise<T> {
@@ -98,6 +121,7 @@ async function runCoordinator(): Promise<void> {
     console.error(`the benchmark did not finish within ${DEADLINE_MS / 1000} s`);
     process.exit(1);
   }, DEADLINE_MS);
+  pinSelf(PEER_CORES);
   const backend = fork(self, ['--backend']);
   const backendReady = await next<FromBackend>(backend);
   if (backendReady.type !== 'ready') throw new Error('the backend did not start');
@@ -106,6 +130,7 @@ async function runCoordinator(): Promise<void> {
   process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
   async function startService(workers: number) {
+    pinSelf(SERVICE_CORES);
     const child = fork(self, ['--service', String(workers)], {
       execArgv: [...process.execArgv, '--expose-gc'],
       env: {
@@ -115,6 +140,7 @@ async function runCoordinator(): Promise<void> {
         LUMORA_LLM_BASE_URL: baseUrl,
       },
     });
+    pinSelf(PEER_CORES);
     children.push(child);
     const ready = await next<FromService>(child);
     if (ready.type !== 'ready') throw new Error('the service did not start');
@@ -193,6 +219,11 @@ async function runCoordinator(): Promise<void> {
       `cap LUMORA_MAX_OPEN_ANSWERS=${DEFAULT_MAX_OPEN_ANSWERS} per service process (the default); ` +
       `open-file limit ${OPEN_FILES} per process`,
   );
+  console.log(
+    PINNED
+      ? `cores: backend and clients on ${PEER_CORES}, the service on any (${SERVICE_CORES})`
+      : 'cores: shared by the service, backend and clients (too few cores, or no taskset)',
+  );
   if (LOADS.some((load, i) => load < (WANTED_LOADS[i] ?? 0))) {
     console.log(
       `  the open-file limit is too low for ${WANTED_LOADS.join(' and ')} answers (two sockets ` +
@@ -234,6 +265,7 @@ async function runCoordinator(): Promise<void> {
     service: { child: ChildProcess; wsUrl: string },
   ) => {
     const through = await phase('service', service, load, paced);
+    const [load1] = loadavg();
     const carried = through.codes['1000'] ?? 0;
     if (!straight.has(carried))
       straight.set(carried, await phase('backend', service, carried, paced));
@@ -260,7 +292,11 @@ async function runCoordinator(): Promise<void> {
       console.log(
         `    event-loop lag p99 ${ms(lag.lagP99)} ms, max ${ms(lag.lagMax)} ms ` +
           `(target never > 100 ms: ${verdict(lag.lagMax <= 100)}); ` +
-          `service CPU ${((lag.cpuMs / lag.wallMs) * 100).toFixed(0)} %`,
+          `service CPU ${((lag.cpuMs / lag.wallMs) * 100).toFixed(0)} %` +
+          (lag.cpuMsEach && lag.cpuMsEach.length > 1
+            ? ` (${lag.cpuMsEach.map((each) => ((each / lag.wallMs) * 100).toFixed(0)).join('/')} % by process)`
+            : '') +
+          `; machine load average ${load1?.toFixed(1)} on ${cpus().length} cores`,
       );
       // What one token costs when most go out as frames of their own (a read from the backend and a
       // write to the client each), and so how many such answers a whole core would carry at most.

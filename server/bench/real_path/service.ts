@@ -96,6 +96,7 @@ export async function runServiceCluster(self: string, workers: number): Promise<
           lagP99: worst((r) => r.lagP99),
           lagMax: worst((r) => r.lagMax),
           cpuMs: sum((r) => r.cpuMs),
+          cpuMsEach: reports.map((r) => r.cpuMs),
           wallMs: worst((r) => r.wallMs),
         } satisfies FromService);
       }

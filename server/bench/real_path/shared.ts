@@ -28,6 +28,8 @@ export interface ServiceReport {
   lagP99: number;
   lagMax: number;
   cpuMs: number;
+  /** A cluster's CPU time process by process, to show how evenly its connections spread. */
+  cpuMsEach?: number[];
   wallMs: number;
 }
 export type FromService = { type: 'ready'; wsUrl: string } | { type: 'measuring' } | ServiceReport;
