@@ -126,15 +126,20 @@ describe('the OpenAI-compatible backend', () => {
     await client.frameCount(1);
 
     client.ws.pause();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const stalledAt = written;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
     // Socket buffers along the way hold a bounded amount; past that the backend cannot write more.
+    // How soon they fill depends on how busy the machine is: look until a pause shows no writing.
+    let stalledAt = -1;
+    for (let look = 0; look < 20 && written !== stalledAt; look++) {
+      stalledAt = written;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     expect(written).toBe(stalledAt);
     expect(stalledAt).toBeLessThan(256 * 1024 * 1024);
     client.ws.resume();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The client first takes what the buffers held; then the backend writes again.
+    for (let look = 0; look < 40 && written === stalledAt; look++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(written).toBeGreaterThan(stalledAt);
     client.ws.terminate();
     await client.closed;
