@@ -35,15 +35,25 @@ export async function main(): Promise<void> {
     console.error('Platform registration failed', error);
   }
   document.title = 'Lumora';
-  const root: Root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root')!;
+  // Home's first build runs at the lowest priority while the store opens; had the store opened
+  // first, showing it would start that build over at a higher one and throw the work away. So the
+  // screen is shown once both are done. A build that throws commits nothing: the wait ends then too.
+  let homeBuilt = () => {};
+  const built = new Promise<void>((resolve) => (homeBuilt = resolve));
+  const root: Root = createRoot(container, {
+    onUncaughtError: (error) => {
+      homeBuilt();
+      globalThis.reportError(error);
+    },
+  });
+  whenFirstChildAdded(container, homeBuilt);
   requestPersistentStorage();
   // While the store opens in its worker, the first screen is built hidden, its effects not yet
-  // run: the main thread would otherwise only wait.
-  root.render(
-    <Activity mode="hidden">
-      <MyApp />
-    </Activity>,
-  );
+  // run: the main thread would otherwise only wait. The same element is shown afterwards, so that
+  // showing it re-renders nothing.
+  const app = <MyApp />;
+  root.render(<Activity mode="hidden">{app}</Activity>);
   try {
     await database.init();
   } catch (error) {
@@ -56,11 +66,18 @@ export async function main(): Promise<void> {
     );
     return;
   }
-  root.render(
-    <Activity mode="visible">
-      <MyApp />
-    </Activity>,
-  );
+  await built;
+  root.render(<Activity mode="visible">{app}</Activity>);
+}
+
+/** Calls `then` once `container` has a child (at once if it has one already). */
+function whenFirstChildAdded(container: Element, then: () => void): void {
+  if (container.firstChild !== null) return then();
+  const observer = new MutationObserver(() => {
+    observer.disconnect();
+    then();
+  });
+  observer.observe(container, { childList: true });
 }
 
 /** Asks the browser not to evict the chats under storage pressure; the answer changes nothing here. */
