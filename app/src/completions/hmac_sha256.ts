@@ -1,17 +1,17 @@
 // By hand: signing must stay synchronous (Web Crypto is not), and a hash library's generic framework
 // weighs about 3 KB of the page's script for this one function.
 
-// The first 32 bits of the fractional parts of the cube roots of the first 64 primes.
+// The first 32 bits of the fractional parts of the cube roots of the first 64 primes, and of the
+// square roots of the first 8 (the starting state).
 const roundConstants = new Uint32Array(64);
+const initialState = new Uint32Array(8);
 for (let n = 2, i = 0; i < 64; n++) {
   let prime = true;
   for (let d = 2; d * d <= n; d++) if (n % d === 0) prime = false;
-  if (prime) roundConstants[i++] = (Math.cbrt(n) % 1) * 2 ** 32;
+  if (!prime) continue;
+  if (i < 8) initialState[i] = (Math.sqrt(n) % 1) * 2 ** 32;
+  roundConstants[i++] = (Math.cbrt(n) % 1) * 2 ** 32;
 }
-
-const initialState = [
-  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-];
 
 const rotate = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
