@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { lumoraColorSchemes } from './build/color_schemes.ts';
 import { lumoraIconFont } from './build/icon_font.ts';
 import { withoutUnusedEngineParts } from './build/engine_parts.ts';
+import { withoutUnusedWebFallbacks } from './build/shell_web_fallbacks.ts';
 import { preloadDynamicImport } from './build/preload_entry.ts';
 import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     react(),
     lumoraSettings(),
+    withoutUnusedWebFallbacks(),
     lumoraIconFont(),
     lumoraColorSchemes([seedColor]),
     // The entry starts the store's worker, then imports the app.

@@ -1,6 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Message } from '../database/model/message';
 import type { ScrambledText } from '../settings';
 import type { AnswerStream } from './answer_stream';
@@ -8,6 +5,7 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { CompletionsMessage } from './completions_message';
 import { openAnswer, type AnswerConnectionOptions } from './connection';
 import { DataMessage } from './data_message';
+import { hmacSha256 } from './hmac_sha256';
 import { writeJson } from './json';
 import { unscramble } from './unscramble';
 
@@ -42,7 +40,7 @@ export class CompletionsClient {
   sign = (data: string): string => {
     const { text, seed } = this.settings.signingKey;
     const key = decodeBase64(unscramble(text, seed));
-    return encodeBase64(hmac(sha256, key, utf8ToBytes(data)));
+    return encodeBase64(hmacSha256(key, new TextEncoder().encode(data)));
   };
 
   /**

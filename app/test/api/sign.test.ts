@@ -87,6 +87,25 @@ describe('client.sign', () => {
     expect(client.sign(data)).toBe(expected);
   });
 
+  // The digest pads each message to whole 64-byte blocks; these lengths sit on either side of where
+  // the length field moves into a further block, and keys on either side of the block size.
+  it.each([
+    [0, 32],
+    [55, 32],
+    [56, 32],
+    [63, 64],
+    [64, 65],
+    [65, 1],
+    [119, 100],
+    [120, 200],
+    [1000, 0],
+  ])('matches HMAC-SHA256 for %i bytes of data under a %i-byte key', (dataLength, keyLength) => {
+    const key = Buffer.from(Array.from({ length: keyLength }, (_, i) => (i * 37 + 11) & 0xff));
+    configureTestBuild({ signingKey: key.toString('base64') });
+    const data = 'é'.repeat(dataLength >> 1) + 'x'.repeat(dataLength & 1);
+    expect(client.sign(data)).toBe(createHmac('sha256', key).update(data, 'utf8').digest('base64'));
+  });
+
   it('reads the key afresh on every call', () => {
     configureTestBuild({ signingKey: hex(1, 32).toString('base64') });
     const first = client.sign('same data');
