@@ -20,10 +20,12 @@ import { BackendError, type ChatMessage, type Provider, type TextSink } from './
 /**
  * Time one turn of the event loop may spend reading backend streams. The turn also parses, below
  * this, what the sockets set reading again bring, writes the frames its reading made and collects
- * garbage: on the bench at saturation 5 ms kept the lag under 75 ms (10 ms let it reach 92–123 ms)
- * for the same tokens per CPU-second, inside the 100 ms the service allows itself.
+ * garbage. On the bench, 15 ms keeps the lag at saturation under 70 ms, inside the 100 ms the
+ * service allows itself, and lets the tokens of a few hundred paced answers that land together be
+ * read in the turn they arrive in; at 5 ms most of them waited for later turns, which added 50 ms
+ * and more to a paced answer's tokens at p50 while the process still had CPU to spare.
  */
-const TURN_BUDGET_MS = 5;
+const TURN_BUDGET_MS = 15;
 
 /**
  * How much of a backend response is read ahead of the service's parsing it. Under the default
