@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../../server/src/config';
 import { startServer, type RunningServer } from '../../../server/src/server';
 import { answer, FakeOpenAi } from '../../../server/test/fake_openai';
-import type { Workspace } from './workspace';
+import { benchServiceSettings, type Workspace } from './workspace';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const configs = {
@@ -78,17 +78,9 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
     const signingKey = randomBytes(32).toString('base64');
     server = await startServer(
       loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LUMORA_SIGNING_KEY: signingKey,
-        LUMORA_STATIC_DIR: buildDir,
-        LUMORA_LOG_LEVEL: 'silent',
-        LUMORA_SHUTDOWN_GRACE_MS: '500',
+        ...benchServiceSettings(signingKey, buildDir),
         LUMORA_LLM_BASE_URL: model.baseUrl,
         LUMORA_LLM_MODEL: 'stand-in',
-        LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
-        LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
-        LUMORA_REPLAYS_PER_MINUTE: '100000',
       }),
     );
     const env = {

@@ -7,6 +7,23 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../../server/src/config';
 import { startServer, type RunningServer } from '../../../server/src/server';
 
+/** The settings of a service that serves a bench's build on a loopback port of its own. */
+export function benchServiceSettings(signingKey: string, buildDir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LUMORA_SIGNING_KEY: signingKey,
+    LUMORA_STATIC_DIR: buildDir,
+    LUMORA_LOG_LEVEL: 'silent',
+    LUMORA_SHUTDOWN_GRACE_MS: '500',
+    // Every run opens conversations from the same address in quick succession.
+    LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
+    LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
+    // Every run asks the same question from a fresh profile: identical signed requests.
+    LUMORA_REPLAYS_PER_MINUTE: '100000',
+  };
+}
+
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const storePageConfig = fileURLToPath(
   new URL('../../e2e/store-page/vite.config.ts', import.meta.url),
@@ -72,21 +89,7 @@ export async function openWorkspace(): Promise<Workspace> {
     await mkdir(buildDir);
     await mkdir(profilesDir);
     const signingKey = randomBytes(32).toString('base64');
-    server = await startServer(
-      loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LUMORA_SIGNING_KEY: signingKey,
-        LUMORA_STATIC_DIR: buildDir,
-        LUMORA_LOG_LEVEL: 'silent',
-        LUMORA_SHUTDOWN_GRACE_MS: '500',
-        // Every run opens conversations from the same address in quick succession.
-        LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '100000',
-        LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100000',
-        // Every run asks the same question from a fresh profile: identical signed requests.
-        LUMORA_REPLAYS_PER_MINUTE: '100000',
-      }),
-    );
+    server = await startServer(loadConfig(benchServiceSettings(signingKey, buildDir)));
     const env = {
       ...process.env,
       LUMORA_SIGNING_KEY: signingKey,
