@@ -94,7 +94,8 @@ const Paragraph = memo(
 /**
  * A message's text with its inline markup drawn; the text only ever becomes text nodes. A text of
  * several paragraphs is drawn a block per paragraph, so that a word added to the last one lays
- * out that paragraph alone.
+ * out that paragraph alone; the paragraphs before the last are held in one painted-apart block,
+ * so that it does not paint them again either.
  */
 export function MessageText({
   spans,
@@ -105,11 +106,15 @@ export function MessageText({
 }) {
   const paragraphs = paragraphsOf(spans);
   if (paragraphs.length <= 1) return <>{spans.map((span, i) => styled(span, i, onOpenUrl))}</>;
+  const last = paragraphs.length - 1;
   return (
     <>
-      {paragraphs.map((paragraph, i) => (
-        <Paragraph key={i} spans={paragraph} onOpenUrl={onOpenUrl} />
-      ))}
+      <span className="chat-view-paragraphs">
+        {paragraphs.slice(0, last).map((paragraph, i) => (
+          <Paragraph key={i} spans={paragraph} onOpenUrl={onOpenUrl} />
+        ))}
+      </span>
+      <Paragraph spans={paragraphs[last]} onOpenUrl={onOpenUrl} />
     </>
   );
 }
