@@ -131,6 +131,9 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     transform: percent === 0 ? 'none' : `translateX(${percent}%)`,
     transition: animate ? `transform ${stack.transitionMs}ms ${easing}` : 'none',
     visibility: placement.offstage ? 'hidden' : 'visible',
+    // Nor laid out or painted: every frame of the screen above (each word of an answer) would
+    // otherwise walk the pages beneath it too. Their state and scroll positions are kept.
+    contentVisibility: placement.offstage ? 'hidden' : undefined,
     boxShadow: route.isRoot ? undefined : '-4px 0 16px rgb(0 0 0 / 0.12)',
     touchAction: swipeable ? 'pan-y' : undefined,
   };
