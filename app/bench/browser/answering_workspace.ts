@@ -26,6 +26,8 @@ export interface AnsweringWorkspace extends Pick<
   readonly revealFloorUrl: string;
   /** The chat view alone, revealing words through a ChatMessageList (`?messages=N` stored). */
   readonly chatViewPageUrl: string;
+  /** The same plain rows with each word appended by hand: the browser's own cost of a word. */
+  readonly bareFloorUrl: string;
 }
 
 function build(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -101,6 +103,7 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       storePageUrl: `${server.url}/store-page/index.html`,
       revealFloorUrl: `${server.url}/reveal-floor/index.html`,
       chatViewPageUrl: `${server.url}/reveal-floor/chat_view.html`,
+      bareFloorUrl: `${server.url}/reveal-floor/bare.html`,
       answer: answerText,
       close,
     };

@@ -133,19 +133,22 @@ const chatName = (length: number) =>
 /**
  * Main-thread time per revealed word while an answer of 2,000 words is revealed, in a new chat
  * and in stored chats of 2,000 and 10,000 messages, at full speed and at 4x CPU throttling: the
- * app as it is, the chat view alone fed word by word through a ChatMessageList, and a floor page
- * that only appends the same words to one of 60 plain rows.
+ * app as it is, the chat view alone fed word by word through a ChatMessageList, a floor page that
+ * only appends the same words to one of 60 plain rows, and the same rows with each word appended
+ * by hand, which is what the browser itself charges for a word in a frame of its own.
  */
 export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> {
   // The reveal refreshes the bubble at each blank of the answer.
   const words = workspace.answer.split(' ').length - 1;
 
   const floor = new Map<number, number>();
+  const bare = new Map<number, number>();
   const app = new Map<string, number>();
   const listFed = new Map<string, number>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
     floor.set(rate, await pagePerWord(workspace, workspace.revealFloorUrl, rate, words));
+    bare.set(rate, await pagePerWord(workspace, workspace.bareFloorUrl, rate, words));
     for (const length of chatLengths) {
       const key = `${length}@${rate}`;
       app.set(key, await appPerWord(workspace, length, rate, words));
@@ -172,10 +175,24 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     header,
     chatLengths.map((length) => [chatName(length), ...cells(listFed, length)]),
   );
+  printTable(
+    `The floors themselves, ms of main thread per word`,
+    ['floor', '1x', '4x'],
+    [
+      [
+        '60 plain rows, the answer one text node drawn by React',
+        ...rates.map((r) => floor.get(r)!.toFixed(2)),
+      ],
+      [
+        '60 plain rows, each word a text node appended by hand',
+        ...rates.map((r) => bare.get(r)!.toFixed(2)),
+      ],
+    ],
+  );
   const worst = Math.max(app.get('2000@4')!, app.get('10000@4')!);
   printTarget(
     `the app under ${targetMs} ms per word at 4x in chats of 2,000 and 10,000 messages`,
     worst < targetMs,
-    `${app.get('2000@4')!.toFixed(2)} / ${app.get('10000@4')!.toFixed(2)} ms`,
+    `${app.get('2000@4')!.toFixed(2)} / ${app.get('10000@4')!.toFixed(2)} ms; a word drawn by hand costs the browser ${bare.get(4)!.toFixed(2)} ms (${(worst / bare.get(4)!).toFixed(2)}x)`,
   );
 }

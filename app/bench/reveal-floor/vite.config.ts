@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-/** The reveal floor and the chat view on its own, built with the app's Vite and React. */
+/** The reveal floors and the chat view on its own, built with the app's Vite and React. */
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
@@ -13,6 +13,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rollupOptions: { input: [page('index.html'), page('chat_view.html')] },
+    rollupOptions: { input: [page('index.html'), page('chat_view.html'), page('bare.html')] },
   },
 });
