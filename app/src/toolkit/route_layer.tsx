@@ -130,7 +130,8 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     background: colorVar('surface'),
     transform: percent === 0 ? 'none' : `translateX(${percent}%)`,
     transition: animate ? `transform ${stack.transitionMs}ms ${easing}` : 'none',
-    visibility: placement.offstage ? 'hidden' : 'visible',
+    // Inherited when on stage, so that a navigator built out of sight stays out of sight.
+    visibility: placement.offstage ? 'hidden' : undefined,
     boxShadow: route.isRoot ? undefined : '-4px 0 16px rgb(0 0 0 / 0.12)',
     touchAction: swipeable ? 'pan-y' : undefined,
   };
