@@ -6,8 +6,11 @@ import { lumoraIconFont } from './build/icon_font.ts';
 import { withoutUnusedEngineParts } from './build/engine_parts.ts';
 import { withoutUnusedWebFallbacks } from './build/shell_web_fallbacks.ts';
 import { preloadDynamicImport } from './build/preload_entry.ts';
+import { compileOnLoad } from './build/compile_hints.ts';
 import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
+
+const mainModule = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.
@@ -19,7 +22,8 @@ export default defineConfig({
     lumoraIconFont(),
     lumoraColorSchemes([seedColor]),
     // The entry starts the store's worker, then imports the app.
-    preloadDynamicImport(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
+    preloadDynamicImport(mainModule),
+    compileOnLoad(mainModule),
   ],
   worker: { format: 'es', plugins: () => [withoutUnusedEngineParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

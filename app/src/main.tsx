@@ -1,6 +1,7 @@
-import { Activity } from 'react';
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Database } from './database/database';
+import { ScreenShown, ScreenShownScope } from './toolkit/after_first_frame';
 import { NavigatorHost } from './toolkit/navigator';
 import { ThemeProvider } from './toolkit/theme_provider';
 import { RootPage } from './pages/root_page';
@@ -36,9 +37,10 @@ export async function main(): Promise<void> {
   }
   document.title = 'Lumora';
   const container = document.getElementById('root')!;
-  // Home's first build runs at the lowest priority while the store opens; had the store opened
-  // first, showing it would start that build over at a higher one and throw the work away. So the
-  // screen is shown once both are done. A build that throws commits nothing: the wait ends then too.
+  // While the store opens in its worker, the first screen is built, laid out and its effects run,
+  // out of sight: the main thread would otherwise only wait. Showing it then draws what is already
+  // laid out. The build runs as a transition, in slices, so that the store's replies are taken
+  // in between. A build that throws commits nothing: the wait for it ends then too.
   let homeBuilt = () => {};
   const built = new Promise<void>((resolve) => (homeBuilt = resolve));
   const root: Root = createRoot(container, {
@@ -49,11 +51,17 @@ export async function main(): Promise<void> {
   });
   whenFirstChildAdded(container, homeBuilt);
   requestPersistentStorage();
-  // While the store opens in its worker, the first screen is built hidden, its effects not yet
-  // run: the main thread would otherwise only wait. The same element is shown afterwards, so that
-  // showing it re-renders nothing.
-  const app = <MyApp />;
-  root.render(<Activity mode="hidden">{app}</Activity>);
+  // Hidden, not undisplayed: a hidden box is laid out, and is out of reach of focus and assistive
+  // technology all the same.
+  container.style.visibility = 'hidden';
+  const shown = new ScreenShown();
+  startTransition(() =>
+    root.render(
+      <ScreenShownScope shown={shown}>
+        <MyApp />
+      </ScreenShownScope>,
+    ),
+  );
   try {
     await database.init();
   } catch (error) {
@@ -64,10 +72,13 @@ export async function main(): Promise<void> {
         <StartupFailurePage error={error} />
       </ThemeProvider>,
     );
+    container.style.visibility = '';
     return;
   }
   await built;
-  root.render(<Activity mode="visible">{app}</Activity>);
+  container.style.visibility = '';
+  // What waited for the screen to be drawn (the other pages) may be built from now on.
+  shown.show();
 }
 
 /** Calls `then` once `container` has a child (at once if it has one already). */

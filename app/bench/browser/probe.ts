@@ -69,8 +69,10 @@ function installProbe(): void {
     const observer = new MutationObserver(() => {
       const seen = performance.now();
       const box = document.querySelector<HTMLInputElement>(`input[placeholder="${homeHint}"]`);
-      // Built ahead and hidden, it is not shown yet.
-      if (box === null || box.disabled || !box.checkVisibility()) return;
+      // Built ahead and hidden (undisplayed, or laid out but invisible), it is not shown yet.
+      if (box === null || box.disabled || !box.checkVisibility({ visibilityProperty: true })) {
+        return;
+      }
       observer.disconnect();
       void afterNextFrame().then((painted) => {
         const [navigation] = performance.getEntriesByType(

@@ -130,7 +130,8 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     background: colorVar('surface'),
     transform: percent === 0 ? 'none' : `translateX(${percent}%)`,
     transition: animate ? `transform ${stack.transitionMs}ms ${easing}` : 'none',
-    visibility: placement.offstage ? 'hidden' : 'visible',
+    // Inherited when on stage, so that a navigator built out of sight stays out of sight.
+    visibility: placement.offstage ? 'hidden' : undefined,
     // Nor laid out or painted: every frame of the screen above (each word of an answer) would
     // otherwise walk the pages beneath it too. Their state and scroll positions are kept.
     contentVisibility: placement.offstage ? 'hidden' : undefined,

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals, UnsetValueError } from '../../src/globals';
 import { RootPage } from '../../src/pages/root_page';
+import { ScreenShown, ScreenShownScope } from '../../src/toolkit/after_first_frame';
 import { serveAssets, textWithoutIcons, withConversations } from './page_test_kit';
 import { renderScreen } from './render_screen';
 
@@ -79,6 +80,28 @@ describe('RootPage', () => {
     await goTo('Chats');
     await goTo('Home');
     expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']);
+  });
+
+  it('built out of sight, builds Explore and Chats only once it is shown', async () => {
+    const shown = new ScreenShown();
+    renderScreen(
+      <ScreenShownScope shown={shown}>
+        <RootPage />
+      </ScreenShownScope>,
+      services(),
+    );
+    const pageTitles = () =>
+      screen
+        .queryAllByRole('heading', { hidden: true })
+        .map((h) => h.textContent)
+        .sort();
+    // Frames are rendered, and the page goes idle, while the screen is still hidden.
+    await frames(100);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(pageTitles()).toEqual(['Lumora']);
+    act(() => shown.show());
+    await frames(16);
+    await vi.waitFor(() => expect(pageTitles()).toEqual(['Chats', 'Explore', 'Lumora']));
   });
 
   it('moves to Chats over 250 ms and shows the plus button once Chats is current', async () => {
