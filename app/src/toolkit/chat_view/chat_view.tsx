@@ -302,35 +302,37 @@ export function ChatView({
         background: theme.backgroundColor,
       }}
     >
-      <div
-        ref={listRef}
-        role="log"
-        aria-label="Messages"
-        // A log is read aloud as it changes, which would read every word of a streamed answer:
-        // the screen that streams says what is new once it is complete.
-        aria-live="off"
-        className="chat-view-list"
-        onClick={dropFocus}
-        onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
-      >
-        {messages.length === 0 ? (
-          <div
-            style={{
-              ...theme.emptyStateTextStyle,
-              margin: 'auto',
-              padding: 24,
-              textAlign: 'center',
-            }}
-          >
-            {emptyText}
-          </div>
-        ) : (
-          <div className="chat-view-rows">
-            {above > 0 && <div style={{ height: above }} />}
-            {drawnRows}
-            {below > 0 && <div style={{ height: below }} />}
-          </div>
-        )}
+      <div className="chat-view-frame">
+        <div
+          ref={listRef}
+          role="log"
+          aria-label="Messages"
+          // A log is read aloud as it changes, which would read every word of a streamed answer:
+          // the screen that streams says what is new once it is complete.
+          aria-live="off"
+          className="chat-view-list"
+          onClick={dropFocus}
+          onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
+        >
+          {messages.length === 0 ? (
+            <div
+              style={{
+                ...theme.emptyStateTextStyle,
+                margin: 'auto',
+                padding: 24,
+                textAlign: 'center',
+              }}
+            >
+              {emptyText}
+            </div>
+          ) : (
+            <div className="chat-view-rows">
+              {above > 0 && <div style={{ height: above }} />}
+              {drawnRows}
+              {below > 0 && <div style={{ height: below }} />}
+            </div>
+          )}
+        </div>
       </div>
       <ChatThemeContext.Provider value={theme}>{input}</ChatThemeContext.Provider>
     </div>
