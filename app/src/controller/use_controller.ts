@@ -14,15 +14,25 @@ type SnapshotOf<C> = C extends Controller<infer S> ? S : never;
 
 /**
  * Makes the view's controller once, draws from its snapshot, starts it when the view is inserted
- * (if it has a `start`) and disposes of it when the view goes.
+ * (if it has a `start`) and disposes of it when the view goes. With `sameView`, a new snapshot
+ * that draws the same as the one drawn last does not draw the view again.
  */
-export function useController<C extends Controller<unknown>>(create: () => C): [C, SnapshotOf<C>] {
+export function useController<C extends Controller<unknown>>(
+  create: () => C,
+  sameView?: (drawn: SnapshotOf<C>, next: SnapshotOf<C>) => boolean,
+): [C, SnapshotOf<C>] {
   const [controller] = useState(create);
-  const snapshot = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  ) as SnapshotOf<C>;
+  const [read] = useState(() => {
+    const current = controller.getSnapshot as () => SnapshotOf<C>;
+    if (sameView === undefined) return current;
+    let drawn = current();
+    return () => {
+      const next = current();
+      if (next !== drawn && !sameView(drawn, next)) drawn = next;
+      return drawn;
+    };
+  });
+  const snapshot = useSyncExternalStore(controller.subscribe, read, read);
   useEffect(() => {
     if (isStartable(controller)) controller.start();
     return () => controller.dispose();

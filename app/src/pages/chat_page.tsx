@@ -12,12 +12,25 @@ import { ChatInput } from '../widget/chat_input';
 import { buildChatTheme } from '../widget/chat_theme';
 import { conversationViewSettings } from '../widget/chat_view_settings';
 import { ConversationStatus, screenReaderOnly } from '../widget/conversation_status';
-import { ChatPageState, type ChatPageParams } from './chat_page_state';
+import { ChatPageState, type ChatPageParams, type ChatPageSnapshot } from './chat_page_state';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
 
 const avatar = () => <AssistantAvatar />;
+
+// The bubbles are drawn from the state's message list, not from the snapshot: a refresh that
+// changed only them (a revealed word) leaves this screen as it is.
+function sameScreen(drawn: ChatPageSnapshot, next: ChatPageSnapshot): boolean {
+  return (
+    drawn.status === next.status &&
+    drawn.title === next.title &&
+    drawn.hintText === next.hintText &&
+    drawn.canRetry === next.canRetry &&
+    drawn.notice === next.notice &&
+    drawn.announcement === next.announcement
+  );
+}
 
 /**
  * The conversation screen: the chat's title in the app bar, the chat view with the message
@@ -32,11 +45,10 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
         { autofocus, chatId, title, question },
         { ...services, unfocus: dropFocus, afterPaint: afterNextPaint },
       ),
+    sameScreen,
   );
   const answering = snapshot.status === 'answering';
   usePopScope(!answering);
-  // The bubbles are drawn from the state's message list: a revealed word refreshes this screen,
-  // but gives the screen below nothing new, so only the answer's row is drawn again.
   return (
     <ChatScreen
       state={state}
