@@ -5,12 +5,13 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
 import './chat_view.css';
-import { ChatThemeContext, type ChatTextStyle } from './chat_theme';
+import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
@@ -56,6 +57,12 @@ function rowsFor(rows: RowWindow, viewport: Viewport, margin: number): RowRange 
   if (rows.count === 0) return null;
   if (!viewport.laidOut) return { first: 0, last: rows.count - 1 };
   return rows.range(viewport.offset, viewport.height, viewport.height * margin);
+}
+
+// What is the same for every row of a kind comes from the stylesheet; what the theme decides for
+// all of them is set once here, as custom properties the stylesheet reads.
+function listStyle(theme: ChatTheme): CSSProperties {
+  return { '--chat-view-bubble-radius': `${theme.bubbleRadius}px` } as CSSProperties;
 }
 
 const DateHeader = memo(function DateHeader({
@@ -310,6 +317,7 @@ export function ChatView({
         // the screen that streams says what is new once it is complete.
         aria-live="off"
         className="chat-view-list"
+        style={listStyle(theme)}
         onClick={dropFocus}
         onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
       >
