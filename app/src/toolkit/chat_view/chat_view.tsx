@@ -25,9 +25,14 @@ const noMessages: readonly ViewMessage[] = [];
 const subscribeNothing = () => () => {};
 
 // Rows are drawn one viewport beyond each edge of the viewport, and more are drawn once the
-// drawn rows end less than half a viewport beyond it: a scroll redraws the list every half screen.
+// drawn rows end less than 0.9 of a viewport beyond it: a fling redraws the list at nearly every
+// frame, a row or two at a time, rather than half a screen of rows in one frame out of three.
 const drawnMargin = 1;
-const neededMargin = 0.5;
+const neededMargin = 0.9;
+// Heights measured as rows are drawn redraw the list in that same frame only when the drawn rows
+// end less than a quarter of a viewport beyond it; the rest waits for the next scroll. (With the
+// scroll's margin, nearly every measurement would lay the list out a second time in its frame.)
+const measuredMargin = 0.25;
 
 // A guess until the row is drawn and measured: a line of about 32 characters is about 20 px at a
 // phone's width, and a bubble's padding with the gap below it about 40 px.
@@ -189,9 +194,9 @@ export function ChatView({
 
   // Draws other rows when the viewport has come near the edge of those drawn, or changed size.
   const follow = useCallback(
-    (list: HTMLElement) => {
+    (list: HTMLElement, margin: number) => {
       const next = viewportOf(list);
-      const needed = rowsFor(rows, next, neededMargin);
+      const needed = rowsFor(rows, next, margin);
       const have = drawn.current;
       const short =
         needed !== null &&
@@ -236,7 +241,7 @@ export function ChatView({
         }
       }
       if (moved !== 0) list.scrollTop -= moved;
-      flushSync(() => follow(list));
+      flushSync(() => follow(list, measuredMargin));
     },
     [rows, follow],
   );
@@ -254,8 +259,8 @@ export function ChatView({
 
   useLayoutEffect(() => {
     const list = listRef.current!;
-    follow(list);
-    const onScroll = () => flushSync(() => follow(list));
+    follow(list, neededMargin);
+    const onScroll = () => flushSync(() => follow(list, neededMargin));
     list.addEventListener('scroll', onScroll, { passive: true });
     const unobserve = observe(list);
     return () => {
