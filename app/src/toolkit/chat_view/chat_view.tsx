@@ -5,12 +5,13 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
 import './chat_view.css';
-import { ChatThemeContext, type ChatTextStyle } from './chat_theme';
+import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
@@ -24,9 +25,14 @@ const noMessages: readonly ViewMessage[] = [];
 const subscribeNothing = () => () => {};
 
 // Rows are drawn one viewport beyond each edge of the viewport, and more are drawn once the
-// drawn rows end less than half a viewport beyond it: a scroll redraws the list every half screen.
+// drawn rows end less than 0.9 of a viewport beyond it: a fling redraws the list at nearly every
+// frame, a row or two at a time, rather than half a screen of rows in one frame out of three.
 const drawnMargin = 1;
-const neededMargin = 0.5;
+const neededMargin = 0.9;
+// Heights measured as rows are drawn redraw the list in that same frame only when the drawn rows
+// end less than a quarter of a viewport beyond it; the rest waits for the next scroll. (With the
+// scroll's margin, nearly every measurement would lay the list out a second time in its frame.)
+const measuredMargin = 0.25;
 
 // A guess until the row is drawn and measured: a line of about 32 characters is about 20 px at a
 // phone's width, and a bubble's padding with the gap below it about 40 px.
@@ -56,6 +62,12 @@ function rowsFor(rows: RowWindow, viewport: Viewport, margin: number): RowRange 
   if (rows.count === 0) return null;
   if (!viewport.laidOut) return { first: 0, last: rows.count - 1 };
   return rows.range(viewport.offset, viewport.height, viewport.height * margin);
+}
+
+// What is the same for every row of a kind comes from the stylesheet; what the theme decides for
+// all of them is set once here, as custom properties the stylesheet reads.
+function listStyle(theme: ChatTheme): CSSProperties {
+  return { '--chat-view-bubble-radius': `${theme.bubbleRadius}px` } as CSSProperties;
 }
 
 const DateHeader = memo(function DateHeader({
@@ -182,9 +194,9 @@ export function ChatView({
 
   // Draws other rows when the viewport has come near the edge of those drawn, or changed size.
   const follow = useCallback(
-    (list: HTMLElement) => {
+    (list: HTMLElement, margin: number) => {
       const next = viewportOf(list);
-      const needed = rowsFor(rows, next, neededMargin);
+      const needed = rowsFor(rows, next, margin);
       const have = drawn.current;
       const short =
         needed !== null &&
@@ -229,7 +241,7 @@ export function ChatView({
         }
       }
       if (moved !== 0) list.scrollTop -= moved;
-      flushSync(() => follow(list));
+      flushSync(() => follow(list, measuredMargin));
     },
     [rows, follow],
   );
@@ -247,8 +259,8 @@ export function ChatView({
 
   useLayoutEffect(() => {
     const list = listRef.current!;
-    follow(list);
-    const onScroll = () => flushSync(() => follow(list));
+    follow(list, neededMargin);
+    const onScroll = () => flushSync(() => follow(list, neededMargin));
     list.addEventListener('scroll', onScroll, { passive: true });
     const unobserve = observe(list);
     return () => {
@@ -311,6 +323,7 @@ export function ChatView({
           // the screen that streams says what is new once it is complete.
           aria-live="off"
           className="chat-view-list"
+          style={listStyle(theme)}
           onClick={dropFocus}
           onTouchMove={keyboardDismissOnDrag ? dropFocus : undefined}
         >

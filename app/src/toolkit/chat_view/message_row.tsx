@@ -25,11 +25,10 @@ export interface MessageRowProps {
   readonly loadPreview: PreviewLoader | null;
 }
 
-// The bottom corner on the author's side is square unless the message is grouped with the next.
+// The bottom corner on the author's side is square unless the message is grouped with the next;
+// the top corners are the theme's radius on every bubble, which the list's stylesheet gives them.
 function bubbleCorners(radius: number, mine: boolean, square: boolean): CSSProperties {
   return {
-    borderTopLeftRadius: radius,
-    borderTopRightRadius: radius,
     borderBottomRightRadius: square && mine ? 0 : radius,
     borderBottomLeftRadius: square && !mine ? 0 : radius,
   };
@@ -63,7 +62,6 @@ function MessageRowView({
       : null),
     whiteSpace: 'pre-wrap',
     userSelect: textSelectable ? 'text' : 'none',
-    WebkitUserSelect: textSelectable ? 'text' : 'none',
   };
   const bubbleStyle: CSSProperties | undefined = emojiOnly
     ? undefined
