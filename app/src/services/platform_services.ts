@@ -1,9 +1,12 @@
 import { Api } from '../api';
 import type { Database } from '../database/database';
 import { fetchDeviceInfo } from '../device_info_fetch';
+import { copyText } from '../platform/clipboard';
 import { selectionClick } from '../platform/haptics';
 import { fetchLinkPreview } from '../platform/link_preview';
+import { readAloud } from '../platform/read_aloud';
 import { shareText } from '../platform/share';
+import { speechInput } from '../platform/speech_input';
 import { launchUrl } from '../platform/url_launcher';
 import { buildSettings } from '../settings';
 import type { AppServices } from './app_services';
@@ -18,6 +21,9 @@ export function platformServices(database: Database): AppServices {
     selectionClick,
     launchUrl,
     shareText,
+    copyText,
+    readAloud: readAloud(),
+    speechInput: speechInput(),
     fetchLinkPreview: (url) => fetchLinkPreview(url),
     fetchDeviceInfo: () => fetchDeviceInfo(),
     outsidePages: buildSettings,
