@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -10,17 +11,19 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
+import { Icon } from '../icon';
 import './chat_view.css';
 import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
-import { MessageRow, sameRow, type MessageRowProps } from './message_row';
+import { MessageRow, nameIdsOf, sameRow, type MessageRowProps } from './message_row';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
 const emptyText = 'No messages here yet';
+const jumpToNewestText = 'Jump to newest';
 const noMessages: readonly ViewMessage[] = [];
 const subscribeNothing = () => () => {};
 
@@ -94,28 +97,57 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps extends MessageRowProps {
+interface ChatRowProps extends Omit<MessageRowProps, 'nameId'> {
   readonly source: ChatMessageList | null;
   readonly header: string | null;
   readonly observe: (element: Element, id: string) => () => void;
+  /** Unique to the view: the start of the ids inside its rows. */
+  readonly viewId: string;
 }
 
-/** A message and the date header above it, measured together as one row of the list. */
-const ChatRow = memo(function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
+/**
+ * A message and the date header above it, measured together as one row of the list: a list item
+ * named by its author's spoken name and its text.
+ */
+const ChatRow = memo(function ChatRow({
+  message,
+  source,
+  header,
+  observe,
+  viewId,
+  ...row
+}: ChatRowProps) {
   const live = useLiveMessage(source, message);
   const { id } = live;
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
+  const nameId = `${viewId}-${id}`;
   return (
-    <div ref={measured} className="chat-view-item">
+    <div
+      ref={measured}
+      className="chat-view-item"
+      role="listitem"
+      aria-labelledby={nameIdsOf(nameId, live)}
+    >
       {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} {...row} />
+      <MessageRow message={live} nameId={nameId} {...row} />
     </div>
   );
 }, sameChatRow);
 
 // A scroll redraws the list with the rows it keeps; those that draw the same are not redrawn.
 function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
-  return a.header === b.header && a.source === b.source && a.observe === b.observe && sameRow(a, b);
+  return (
+    a.header === b.header &&
+    a.source === b.source &&
+    a.observe === b.observe &&
+    a.viewId === b.viewId &&
+    sameRow(a, b)
+  );
+}
+
+/** Whether the list is scrolled up from its newest end by more than its own height. */
+function farFromNewest(list: HTMLElement): boolean {
+  return -list.scrollTop > list.clientHeight;
 }
 
 /**
@@ -141,8 +173,12 @@ export function ChatView({
   linkPreviews,
   onOpenUrl,
   fetchLinkPreview,
+  messageActions,
+  jumpToNewestLabel = jumpToNewestText,
   now = Date.now,
 }: ChatViewProps) {
+  // Ids inside the rows must not meet those of another view on the page.
+  const viewId = useId();
   const source = messageList ?? null;
   const messages = useSyncExternalStore(
     source?.subscribe ?? subscribeNothing,
@@ -257,10 +293,25 @@ export function ChatView({
     [onResize],
   );
 
+  // Set only when it changes, so a scroll redraws nothing for it in between.
+  const [far, setFar] = useState(false);
+  const jumpToNewest = useCallback(() => {
+    // A long way up, the list jumps to a screen above the newest end and glides from there,
+    // rather than drawing every row in between on the way down.
+    const height = listRef.current?.clientHeight ?? 0;
+    if (scrollController.offset > height) scrollController.jumpTo(height);
+    void scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
+  }, [scrollController]);
+
   useLayoutEffect(() => {
     const list = listRef.current!;
     follow(list, neededMargin);
-    const onScroll = () => flushSync(() => follow(list, neededMargin));
+    setFar(farFromNewest(list));
+    const onScroll = () =>
+      flushSync(() => {
+        follow(list, neededMargin);
+        setFar(farFromNewest(list));
+      });
     list.addEventListener('scroll', onScroll, { passive: true });
     const unobserve = observe(list);
     return () => {
@@ -296,7 +347,9 @@ export function ChatView({
           textSelectable={textSelectable}
           openUrl={openUrl}
           loadPreview={previewsOn ? loadPreview : null}
+          actions={messageActions}
           observe={observe}
+          viewId={viewId}
         />,
       );
     }
@@ -339,13 +392,25 @@ export function ChatView({
               {emptyText}
             </div>
           ) : (
-            <div className="chat-view-rows">
-              {above > 0 && <div style={{ height: above }} />}
+            <div className="chat-view-rows" role="list">
+              {above > 0 && <div role="none" style={{ height: above }} />}
               {drawnRows}
-              {below > 0 && <div style={{ height: below }} />}
+              {below > 0 && <div role="none" style={{ height: below }} />}
             </div>
           )}
         </div>
+        {far && (
+          <button
+            type="button"
+            className="chat-view-jump"
+            aria-label={jumpToNewestLabel}
+            title={jumpToNewestLabel}
+            onClick={jumpToNewest}
+            style={{ background: theme.inputBackgroundColor }}
+          >
+            <Icon name="arrow_downward" color={theme.inputTextColor} />
+          </button>
+        )}
       </div>
       <ChatThemeContext.Provider value={theme}>{input}</ChatThemeContext.Provider>
     </div>
