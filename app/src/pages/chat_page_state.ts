@@ -1,92 +1,39 @@
-import { ChatSession, type ChatStore } from '../conversation/chat_session';
+import { ChatSession } from '../conversation/chat_session';
 import { assistant, MessageList, user } from '../conversation/message_list';
-import { WordPacer } from '../conversation/word_pacer';
+import { AnswerRequest, ScreenGone } from '../conversation/answer_request';
 import { Controller } from '../controller/controller';
 import type { Chat } from '../database/model/chat';
-import type { Message } from '../database/model/message';
+import { LocalDateTime } from '../database/model/local_date_time';
+import { Message } from '../database/model/message';
 import { StorageFullError } from '../database/store_errors';
-import type { AppServices } from '../services/app_services';
-import type { ChatMessageList, ViewAuthor, ViewMessage } from '../toolkit/chat_view';
+import type { ChatMessageList, ViewAuthor } from '../toolkit/chat_view';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TextController } from '../toolkit/text_controller';
 
-/** The screen's parameters; every one is optional. */
-export interface ChatPageParams {
-  /** The message input takes the keyboard focus as soon as the screen opens. */
-  readonly autofocus?: boolean;
-  /** A stored chat to continue; absent: a new chat is created. */
-  readonly chatId?: number;
-  /** The app-bar title of a continued chat. */
-  readonly title?: string;
-  /** A first question, trimmed and sent as soon as the chat is ready. */
-  readonly question?: string;
-}
+import type { Revealed } from '../conversation/answer_request';
+import {
+  answeringHintText,
+  answerNotSavedText,
+  copiedText,
+  failureText,
+  hintText,
+  olderUnreadText,
+  passingNoticeMs,
+  questionNotSavedText,
+  thinkingText,
+  welcomeText,
+  type ChatPageParams,
+  type ChatPageServices,
+  type ChatPageSnapshot,
+  type ChatStatus,
+} from './chat_page_model';
 
-/** What the conversation acts on: the app's services and the screen's own focus and frames. */
-export type ChatPageServices = Pick<
-  AppServices,
-  'completions' | 'now' | 'selectionClick' | 'reportError'
-> & {
-  readonly database: ChatStore;
-  /** Takes the keyboard focus away from whatever holds it on this screen. */
-  readonly unfocus: () => void;
-  /** Settles once what the screen has been told so far has been drawn. */
-  readonly afterPaint: () => Promise<void>;
-};
+export * from './chat_page_model';
 
-/**
- * Where the conversation stands: the chat being made or read, ready for a question, answering
- * one, or unable to make or read the chat (a send tries again).
- */
-export type ChatStatus = 'preparing' | 'ready' | 'answering' | 'failed';
-
-/**
- * What the screen draws from, replaced as a whole at every refresh; the bubbles themselves are
- * drawn from `ChatPageState.messageList`.
- */
-export interface ChatPageSnapshot {
-  readonly status: ChatStatus;
-  readonly title: string | undefined;
-  /** The bubbles as they stood at this refresh, newest first; undefined until the chat is shown. */
-  readonly messages: readonly ViewMessage[] | undefined;
-  readonly hintText: string | undefined;
-  /** The newest message is a question without an answer: it can be asked again as it stands. */
-  readonly canRetry: boolean;
-  /** A short word about what was not saved and why; absent when all is well. */
-  readonly notice: string | undefined;
-  /**
-   * The last answer as a screen reader should hear it, once: its whole text when it is complete
-   * or stopped, or the failure text. Changes only when an answer ends.
-   */
-  readonly announcement: string;
-}
-
-/** The welcome message of a new chat; it is shown, never stored. */
-export const welcomeText =
-  'Welcome to Lumora! ⚛️\nAsk me any question and I will try my best to answer it.';
-/** The answer's placeholder until its first word is revealed. */
-export const thinkingText = "I'm thinking\u2026";
-/** What stands in the answer's bubble when the answer, or the question's storing, failed. */
-export const failureText = 'Something went wrong. Please try again.';
-/** The message input's hint once the chat is ready. */
-export const hintText = 'Ask any question\u2026';
-/** The message input's hint while an answer is coming in. */
-export const answeringHintText = 'Answering\u2026';
-/** What stands at the oldest end of a stored chat whose older messages could not be read. */
-export const olderUnreadText =
-  'The older messages of this chat could not be read. Open the chat again to see them.';
-/** What the notice says when an answer could not be stored for want of space. */
-export const answerNotSavedText = "Not saved: this phone's storage is full";
-/** What the notice says when a question could not be stored for want of space. */
-export const questionNotSavedText =
-  "Not sent: this phone's storage is full. Free some space and send it again.";
-
-// Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
-class ScreenGoneError extends Error {
-  constructor() {
-    super('The conversation screen is no longer shown');
-    this.name = 'ScreenGoneError';
-  }
+/** A stored question put back in the input to be edited, with what the input held before. */
+interface Editing {
+  readonly question: Message;
+  readonly draft: string;
 }
 
 /**
@@ -115,9 +62,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   private announcement = '';
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   private unanswered: Message | undefined;
-  private pacer: WordPacer | undefined;
-  private connection: AbortController | undefined;
+  private request: AnswerRequest | undefined;
   private started = false;
+  private editing: Editing | undefined;
+  private answeringId: string | undefined;
+  private passingNotice: string | undefined;
+  private passingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly params: ChatPageParams,
@@ -131,6 +81,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       canRetry: false,
       notice: undefined,
       announcement: '',
+      passingNotice: undefined,
+      editing: false,
+      answeringId: undefined,
+      regenerableId: undefined,
+      editableId: undefined,
     });
     this.session = new ChatSession(services.database, params.chatId, services.now);
     this.messageList = this.list.view;
@@ -146,8 +101,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /** The screen has gone: a running answer is given up, and the text controller released. */
   override dispose(): void {
     super.dispose();
-    this.pacer?.stop();
-    this.connection?.abort();
+    this.request?.stop();
+    clearTimeout(this.passingTimer);
     this.textController.dispose();
   }
 
@@ -173,16 +128,19 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     }
   }
 
-  /** The message input's send handler, given the trimmed text. */
   /** The stop button of the input bar. */
   onStopPressed = (): void => this.stop();
 
   /** The "Retry" button under an unanswered question. */
   onRetryPressed = (): void => void this.retry();
 
+  /** The message input's send handler, given the trimmed text. */
   onSendPressed = (text: string): void => {
-    void this.sendMessage(text);
+    void (this.editing === undefined ? this.sendMessage(text) : this.sendEdited(text));
   };
+
+  /** The "Cancel" button of the input bar while a question is being edited. */
+  onCancelEditPressed = (): void => this.cancelEdit();
 
   /**
    * Asks one question and reveals and stores its answer. Never rejects, and does nothing while
@@ -235,13 +193,117 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /**
+   * Asks for the chat's newest answer again, with the context it was given (the chat up to its
+   * question), revealing the new answer in its place. The stored answer is replaced only once the
+   * new one is complete; a failure, or a stop before the first word, puts the old one back and
+   * says so in a passing notice. Does nothing unless the newest bubble is a stored answer.
+   */
+  async regenerate(): Promise<void> {
+    const answerId = this.regenerableId();
+    const old = answerId === undefined ? undefined : this.list.textOf(answerId);
+    if (answerId === undefined || old === undefined) return;
+    this.status = 'answering';
+    this.notice = undefined;
+    this.answeringId = answerId;
+    this.list.replaceText(answerId, thinkingText);
+    this.refresh();
+    try {
+      const revealed = await this.reveal(answerId, () =>
+        this.session.contextBefore(Number(answerId)),
+      );
+      if (revealed.kind === 'complete') {
+        try {
+          await this.session.replaceAnswer(Number(answerId), revealed.text);
+          this.list.replaceText(answerId, revealed.text);
+          this.announcement = revealed.text;
+          return;
+        } catch (error) {
+          this.services.reportError('storing the answer asked again', error);
+          this.flash(error instanceof StorageFullError ? answerNotSavedText : failureText);
+        }
+      } else if (revealed.kind === 'failed') {
+        this.flash(failureText);
+      }
+      this.list.replaceText(answerId, old);
+    } finally {
+      this.finishAnswering();
+    }
+  }
+
+  /**
+   * Puts the chat's newest question in the input to be edited, keeping what the input held for
+   * `cancelEdit`. Does nothing while an answer is coming in.
+   */
+  startEdit(): void {
+    const questionId = this.editableId();
+    const question = this.unansweredOrNewestQuestion(questionId);
+    if (question === undefined) return;
+    this.editing = { question, draft: this.textController.text };
+    this.textController.text = question.text;
+    this.refresh();
+  }
+
+  /** Gives up the edit: the input holds again what it held before. */
+  cancelEdit(): void {
+    const editing = this.editing;
+    if (editing === undefined) return;
+    this.editing = undefined;
+    this.textController.text = editing.draft;
+    this.refresh();
+  }
+
+  /**
+   * Puts `text` in place of the question being edited and removes its answer, in one
+   * transaction, then asks it as any question is asked. If the store refuses, the edit stays in
+   * the input to be sent again.
+   */
+  async sendEdited(text: string): Promise<void> {
+    const editing = this.editing;
+    if (this.status !== 'ready' || editing === undefined) return;
+    this.services.unfocus();
+    if (text === '') return;
+    this.textController.clear();
+    this.status = 'answering';
+    this.notice = undefined;
+    this.editing = undefined;
+    this.refresh();
+    try {
+      let question: Message;
+      try {
+        question = await this.session.replaceQuestion(editing.question, text);
+      } catch (error) {
+        this.services.reportError('storing the edited question', error);
+        this.editing = editing;
+        this.textController.text = text;
+        if (error instanceof StorageFullError) this.notice = questionNotSavedText;
+        else this.flash(failureText);
+        return;
+      }
+      const id = String(question.id);
+      this.dropFailure();
+      this.list.removeNewerThan(id);
+      this.list.replaceText(id, text);
+      this.unanswered = question;
+      if (this.title === editing.question.text) this.title = text;
+      await this.answer(String(question.id + 1));
+    } finally {
+      this.finishAnswering();
+    }
+  }
+
+  /** Puts the text of the bubble `id`, as stored, on the clipboard, and says so. */
+  async copy(id: string): Promise<void> {
+    const text = this.list.textOf(id);
+    if (text === undefined) return;
+    this.flash((await this.services.copyText(text)) ? copiedText : failureText);
+  }
+
+  /**
    * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
    * (nothing when none was shown yet), and the connection is closed, so the service stops too.
    */
   stop(): void {
-    this.pacer?.stop();
-    // Still connecting: no stream will come to stop, so the connection is given up instead.
-    this.connection?.abort();
+    this.request?.stop();
   }
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
@@ -264,47 +326,35 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    */
   private async answer(answerId: string): Promise<void> {
     this.list.addAnswer(answerId, thinkingText);
+    this.answeringId = answerId;
     this.refresh();
-    const pacer = (this.pacer = new WordPacer());
-    const connection = (this.connection = new AbortController());
-    let text: string;
-    let stopped: boolean;
-    try {
-      const context = await this.session.context();
-      const stream = await this.services.completions(context, { signal: connection.signal });
-      ({ text, stopped } = await pacer.reveal(
-        stream,
-        (partial) => {
-          if (this.isDisposed) throw new ScreenGoneError();
-          this.list.replaceText(answerId, partial);
-          this.refresh();
-        },
-        () => void this.services.selectionClick(),
-      ));
-      if (this.isDisposed) throw new ScreenGoneError();
-    } catch (error) {
-      // A stop pressed while connecting ends the same way as one before the first word.
-      if (pacer.isStopped && !this.isDisposed) {
-        text = '';
-        stopped = true;
-      } else {
-        if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
-        this.failureId = this.list.makeLocal(answerId, failureText);
-        this.announcement = failureText;
-        return;
-      }
-    } finally {
-      connection.abort();
-      this.connection = undefined;
-      this.pacer = undefined;
-    }
-    if (stopped && text === '') {
+    const revealed = await this.reveal(answerId, () => this.session.context());
+    if (revealed.kind === 'failed') {
+      this.failureId = this.list.makeLocal(answerId, failureText);
+      this.announcement = failureText;
+    } else if (revealed.kind === 'nothing') {
       // Nothing was shown: the question stands alone, and can be asked again.
       this.list.remove(answerId);
       this.announcement = '';
-      return;
+    } else {
+      await this.keepAnswer(answerId, revealed.text);
     }
-    await this.keepAnswer(answerId, text);
+  }
+
+  /** Asks for an answer with the context `context` reads, revealing it in the bubble `answerId`. */
+  private async reveal(answerId: string, context: () => Promise<Message[]>): Promise<Revealed> {
+    const request = (this.request = new AnswerRequest(this.services));
+    try {
+      const revealed = await request.reveal(context, (partial) => {
+        if (this.isDisposed) throw new ScreenGone();
+        this.list.replaceText(answerId, partial);
+        this.refresh();
+      });
+      // An answer that ends after the screen has gone is not kept.
+      return this.isDisposed ? { kind: 'failed' } : revealed;
+    } finally {
+      this.request = undefined;
+    }
   }
 
   /** Stores the answer, then draws it complete: an answer drawn complete is an answer kept. */
@@ -409,6 +459,49 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /** The input is enabled again, if anyone is there to see it. */
   private finishAnswering(): void {
     if (this.status === 'answering') this.status = this.session.current ? 'ready' : 'failed';
+    this.answeringId = undefined;
+    this.refresh();
+  }
+
+  /** The newest bubble, when it is a stored answer and nothing is going on. */
+  private regenerableId(): string | undefined {
+    const newest = this.list.newest;
+    if (this.status !== 'ready' || this.editing !== undefined || newest === undefined) {
+      return undefined;
+    }
+    return newest.author === assistant && !this.list.isLocal(newest.id) ? newest.id : undefined;
+  }
+
+  /** The newest question, while nothing is going on. */
+  private editableId(): string | undefined {
+    if (this.status !== 'ready' || this.editing !== undefined) return undefined;
+    // The newest question stands at the newest end, or under its answer and a failure or two.
+    return this.list.messages.find((message) => message.author === user)?.id;
+  }
+
+  /** The stored record of the question `id`: the unanswered one, or read back from the list. */
+  private unansweredOrNewestQuestion(id: string | undefined): Message | undefined {
+    if (id === undefined || this.session.current === undefined) return undefined;
+    if (this.unanswered !== undefined && String(this.unanswered.id) === id) return this.unanswered;
+    const text = this.list.textOf(id);
+    if (text === undefined) return undefined;
+    return new Message({
+      id: Number(id),
+      chatId: this.session.current.id,
+      role: 'user',
+      text,
+      timestamp: LocalDateTime.fromDate(this.services.now()),
+    });
+  }
+
+  /** Shows `text` as a passing notice, in place of the one standing. */
+  private flash(text: string): void {
+    clearTimeout(this.passingTimer);
+    this.passingNotice = text;
+    this.passingTimer = setTimeout(() => {
+      this.passingNotice = undefined;
+      this.refresh();
+    }, passingNoticeMs);
     this.refresh();
   }
 
@@ -427,6 +520,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       canRetry: this.status === 'ready' && this.unanswered !== undefined,
       notice: this.notice,
       announcement: this.announcement,
+      passingNotice: this.passingNotice,
+      editing: this.editing !== undefined,
+      answeringId: this.answeringId,
+      regenerableId: this.regenerableId(),
+      editableId: this.editableId(),
     });
   }
 }

@@ -81,6 +81,7 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     unfocus,
     now: tick,
     reportError,
+    copyText: () => Promise.resolve(true),
     afterPaint: () => Promise.resolve(),
     ...services,
   });
@@ -127,7 +128,12 @@ describe('init', () => {
       {
         type: 'text',
         id: '-1',
-        author: { id: 'assistant', displayName: 'Lumora ⚛️', imageKey: 'lumora' },
+        author: {
+          id: 'assistant',
+          displayName: 'Lumora ⚛️',
+          imageKey: 'lumora',
+          spokenName: 'Lumora',
+        },
         createdAt: openedAt,
         text: welcomeText,
       },
