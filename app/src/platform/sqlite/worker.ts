@@ -3,6 +3,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
 import type { DamageKind, DamagedFile, SavedCopy } from './errors';
 import { migrateToCurrentSchema } from '../../database/schema';
+import { repairSearchIndexes } from '../../database/search_index';
 import { InvalidArgumentError } from '../../util/invalid_argument_error';
 import { MemorySqlite, inProcessConnection } from './memory_sqlite';
 import { Oo1Runner } from './oo1_runner';
@@ -170,7 +171,11 @@ async function migrateOnOpen(
   poolFiles: readonly string[],
 ): Promise<void> {
   try {
-    await migrateToCurrentSchema(inProcessConnection(runner));
+    const connection = inProcessConnection(runner);
+    await migrateToCurrentSchema(connection);
+    // The quick check above leaves the search indexes out; they are checked here, and a damaged
+    // one is made again from what it indexes rather than reported.
+    await repairSearchIndexes(connection, 'pages');
   } catch (error) {
     if (error instanceof InvalidArgumentError) return;
     runner.close();
