@@ -138,7 +138,9 @@ export class Database {
    * `StateError` "No element".
    */
   async replaceAnswer(answerId: number, text: string, at: LocalDateTime): Promise<void> {
-    const changed = await this.db.query(replaceAnswerSql, [text, at.toString(), answerId]);
+    const changed = await this.mendingSearch(() =>
+      this.db.query(replaceAnswerSql, [text, at.toString(), answerId]),
+    );
     if (changed.length === 0) throw new StateError('No element');
   }
 
@@ -149,11 +151,14 @@ export class Database {
    * element".
    */
   async replaceQuestion(questionId: number, text: string, at: LocalDateTime): Promise<void> {
-    await this.db.transaction(async (transaction) => {
-      const [row] = await transaction.query(replaceQuestionSql, [text, at.toString(), questionId]);
-      if (row === undefined) throw new StateError('No element');
-      await transaction.execute(deleteMessagesAfterSql, [intField(row, 'chat_id'), questionId]);
-    });
+    await this.mendingSearch(() =>
+      this.db.transaction(async (transaction) => {
+        const stamp = at.toString();
+        const [row] = await transaction.query(replaceQuestionSql, [text, stamp, questionId]);
+        if (row === undefined) throw new StateError('No element');
+        await transaction.execute(deleteMessagesAfterSql, [intField(row, 'chat_id'), questionId]);
+      }),
+    );
   }
 
   /**
