@@ -17,7 +17,7 @@ import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_the
 import { formatDateHeader } from './date_header';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
-import { MessageRow, nameIdsOf, sameRow, type MessageRowProps } from './message_row';
+import { MessageRow, sameRow, type MessageRowProps } from './message_row';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
@@ -97,7 +97,7 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps extends Omit<MessageRowProps, 'nameId'> {
+interface ChatRowProps extends Omit<MessageRowProps, 'textId'> {
   readonly source: ChatMessageList | null;
   readonly header: string | null;
   readonly observe: (element: Element, id: string) => () => void;
@@ -120,16 +120,17 @@ const ChatRow = memo(function ChatRow({
   const live = useLiveMessage(source, message);
   const { id } = live;
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
-  const nameId = `${viewId}-${id}`;
+  const textId = `${viewId}-text-${id}`;
+  const speaker = live.author.spokenName === undefined ? '' : `${speakerId(viewId, live)} `;
   return (
     <div
       ref={measured}
       className="chat-view-item"
       role="listitem"
-      aria-labelledby={nameIdsOf(nameId, live)}
+      aria-labelledby={speaker + textId}
     >
       {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} nameId={nameId} {...row} />
+      <MessageRow message={live} textId={textId} {...row} />
     </div>
   );
 }, sameChatRow);
@@ -144,6 +145,27 @@ function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
     sameRow(a, b)
   );
 }
+
+/** The id of the element holding the spoken name of the message's author. */
+function speakerId(viewId: string, message: ViewMessage): string {
+  return `${viewId}-who-${message.author.id.replace(/\s/g, '_')}`;
+}
+
+/**
+ * The spoken names of the authors of the drawn rows, once each, out of sight: the rows' names
+ * read them from here, so no row holds more text than its message.
+ */
+const Speakers = memo(function Speakers({ names }: { readonly names: string }) {
+  if (names === '') return null;
+  const entries = JSON.parse(names) as [string, string][];
+  return (
+    <div hidden>
+      {entries.map(([id, name]) => (
+        <span key={id} id={id}>{`${name}:`}</span>
+      ))}
+    </div>
+  );
+});
 
 /** Whether the list is scrolled up from its newest end by more than its own height. */
 function farFromNewest(list: HTMLElement): boolean {
@@ -323,10 +345,13 @@ export function ChatView({
   const options = { dateHeaderThreshold, groupMessagesThreshold, dateIsUtc };
   const today = now();
   const drawnRows: ReactNode[] = [];
+  const speakers = new Map<string, string>();
   // Oldest first in the document, so reading order is the conversation's order.
   if (range !== null) {
     for (let i = range.last; i >= range.first; i--) {
       const message = messages[i];
+      const spoken = message.author.spokenName;
+      if (spoken !== undefined) speakers.set(speakerId(viewId, message), spoken);
       const layout = layoutAt(messages, i, options);
       drawnRows.push(
         <ChatRow
@@ -398,6 +423,7 @@ export function ChatView({
               {below > 0 && <div role="none" style={{ height: below }} />}
             </div>
           )}
+          <Speakers names={speakers.size === 0 ? '' : JSON.stringify([...speakers])} />
         </div>
         {far && (
           <button

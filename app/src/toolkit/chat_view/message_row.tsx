@@ -25,21 +25,8 @@ export interface MessageRowProps {
   readonly loadPreview: PreviewLoader | null;
   /** The screen's actions under the bubble, if it has any. */
   readonly actions?: ComponentType<MessageActionsProps>;
-  /**
-   * The start of the ids that the row's accessible name is made from (see `nameIdsOf`); absent,
-   * the row gives its parts no ids.
-   */
-  readonly nameId?: string;
-}
-
-/**
- * The ids of the author's spoken name and of the text of a row whose ids start with `nameId`,
- * in the order the row's accessible name reads them; the name is left out when the author has
- * none.
- */
-export function nameIdsOf(nameId: string, message: ViewMessage): string {
-  const text = `${nameId}-text`;
-  return message.author.spokenName === undefined ? text : `${nameId}-who ${text}`;
+  /** The id of the message's text, which the row's accessible name reads. */
+  readonly textId?: string;
 }
 
 // The bottom corner on the author's side is square unless the message is grouped with the next;
@@ -63,7 +50,7 @@ function MessageRowView({
   openUrl,
   loadPreview,
   actions: Actions,
-  nameId,
+  textId,
 }: MessageRowProps) {
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
@@ -112,13 +99,8 @@ function MessageRowView({
           className={emojiOnly ? 'chat-view-bubble emoji' : 'chat-view-bubble'}
           style={bubbleStyle}
         >
-          {nameId !== undefined && message.author.spokenName !== undefined && (
-            <span id={`${nameId}-who`} className="chat-view-speaker">
-              {`${message.author.spokenName}:`}
-            </span>
-          )}
           <div
-            id={nameId === undefined ? undefined : `${nameId}-text`}
+            id={textId}
             className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'}
             style={textStyle}
           >
@@ -181,7 +163,7 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.openUrl === b.openUrl &&
     a.loadPreview === b.loadPreview &&
     a.actions === b.actions &&
-    a.nameId === b.nameId &&
+    a.textId === b.textId &&
     sameRowTheme(a.theme, b.theme)
   );
 }
