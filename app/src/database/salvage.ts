@@ -138,8 +138,8 @@ async function readWhatIsLeft(db: SqliteConnection): Promise<Read> {
     for (const row of await readTable(db, 'messages', messages, skipped)) {
       read.messages.set(Number(row[0]), row.slice(1));
     }
-    // A damaged page SQLite's reads step over without an error (one of a tree's inner pages)
-    // leaves the rest of the file to the page scan too.
+    // A damaged page can read as one without rows, and no read fails: SQLite's own check of the
+    // two tables says whether it read them whole.
     let checked = true;
     for (const table of ['chats', 'messages']) {
       const problems = await db.query(`PRAGMA quick_check(${table})`).catch(() => []);
