@@ -154,16 +154,7 @@ export async function benchChatsTab(
   );
   printTable(
     `The Chats tab after a relaunch, headless Chromium, 412x915 (medians of ${figures.get(`${fewest}@1`)!.length} runs; ms of main thread, ratio to ${fewest} chats at the same speed; heap after GC, MB; load average)`,
-    [
-      'chats',
-      'relaunch',
-      'tab drawn',
-      'tab',
-      `search "${searchWord}"`,
-      'elements',
-      'heap MB',
-      'load',
-    ],
+    ['chats', 'relaunch', 'tab', `search "${searchWord}"`, 'elements', 'heap MB', 'load'],
     rows,
   );
   const most = chatCounts[chatCounts.length - 1];
