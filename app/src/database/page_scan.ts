@@ -9,10 +9,16 @@ import type { SqlValue } from '../platform/sqlite/connection';
 export interface ScannedRow {
   readonly rowid: number;
   readonly values: readonly SqlValue[];
+  /**
+   * The page at the top of the inner pages above the row's page: the root page of its table
+   * while those pages are intact (a table's root page never moves in a file without auto-vacuum).
+   */
+  readonly root: number;
 }
 
 const headerSize = 100;
 const tableLeaf = 0x0d;
+const tableInner = 0x05;
 const pageSizes = [4096, 8192, 16384, 32768, 65536, 1024, 2048, 512];
 
 /** What the file's header says, where it can be read: page size, reserved bytes, free pages. */
@@ -76,11 +82,13 @@ function freePages(view: DataView, layout: Omit<Layout, 'free'>): Set<number> {
 function rowsOf(bytes: Uint8Array, layout: Layout): ScannedRow[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const rows: ScannedRow[] = [];
+  const parents = parentPages(bytes, view, layout);
   for (let page = 1; page <= layout.pages; page++) {
     if (layout.free.has(page)) continue;
     const start = (page - 1) * layout.pageSize;
     const header = page === 1 ? start + headerSize : start;
     if (bytes[header] !== tableLeaf) continue;
+    const root = rootOf(page, parents);
     const cells = view.getUint16(header + 3);
     const pointers = header + 8;
     for (let i = 0; i < cells; i++) {
@@ -89,10 +97,41 @@ function rowsOf(bytes: Uint8Array, layout: Layout): ScannedRow[] {
       const cell = start + view.getUint16(pointer);
       if (cell < pointers + 2 * cells || cell >= start + layout.usable) continue;
       const row = rowAt(bytes, view, layout, cell, start + layout.usable);
-      if (row !== null) rows.push(row);
+      if (row !== null) rows.push({ ...row, root });
     }
   }
   return rows;
+}
+
+/** Each page's parent, as the inner table pages that are not free name their children. */
+function parentPages(bytes: Uint8Array, view: DataView, layout: Layout): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (let page = 1; page <= layout.pages; page++) {
+    if (layout.free.has(page)) continue;
+    const start = (page - 1) * layout.pageSize;
+    const header = page === 1 ? start + headerSize : start;
+    if (bytes[header] !== tableInner) continue;
+    const cells = view.getUint16(header + 3);
+    const children = [view.getUint32(header + 8)];
+    for (let i = 0; i < cells && header + 12 + 2 * i + 2 <= start + layout.usable; i++) {
+      const cell = start + view.getUint16(header + 12 + 2 * i);
+      if (cell + 4 <= start + layout.usable) children.push(view.getUint32(cell));
+    }
+    for (const child of children) {
+      if (child >= 2 && child <= layout.pages && !parents.has(child)) parents.set(child, page);
+    }
+  }
+  return parents;
+}
+
+function rootOf(page: number, parents: ReadonlyMap<number, number>): number {
+  const seen = new Set<number>();
+  let root = page;
+  while (parents.has(root) && !seen.has(root)) {
+    seen.add(root);
+    root = parents.get(root)!;
+  }
+  return root;
 }
 
 /** The row of the table leaf cell at `cell`, or null when it does not hold together. */
@@ -102,7 +141,7 @@ function rowAt(
   layout: Layout,
   cell: number,
   end: number,
-): ScannedRow | null {
+): Omit<ScannedRow, 'root'> | null {
   const size = varint(bytes, cell, end);
   if (size === null) return null;
   const rowid = varint(bytes, cell + size.length, end);

@@ -12,17 +12,23 @@ export interface ReadChats {
 // version may add columns at the end of either: a few extra ones are taken, and not kept.
 const extraColumns = 3;
 const roles = new Set<SqlValue>(['user', 'assistant']);
+// The chats table is the first one the first version made, so its root is the file's page 2.
+const chatsRootPage = 2;
 const timestampForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
 /**
  * The chats and messages on the file's table pages, read without its schema: every row whose
- * record has the shape of a chat or a message of this store's versions. Nothing else in the file
- * has either shape: the schema's rows have no NULL first column, the search indexes' rows hold
- * blobs, and their other tables keep no row ids.
+ * record has the shape of a chat or a message of this store's versions. The schema's rows have no
+ * NULL first column, the search indexes' rows hold blobs, and their other tables keep no row ids.
  */
 export function chatsAndMessagesOnPages(bytes: Uint8Array): ReadChats {
   const found: ReadChats = { chats: new Map(), messages: new Map() };
-  for (const { rowid, values } of scanTableRows(bytes)) {
+  // A later table may hold rows of a chat's shape (one row of an id and a text, say): where both
+  // have a row of one id, the chats' own table, reached from its root page, is taken first.
+  const rows = scanTableRows(bytes).sort(
+    (a, b) => Number(b.root === chatsRootPage) - Number(a.root === chatsRootPage),
+  );
+  for (const { rowid, values } of rows) {
     if (rowid <= 0 || values[0] !== null) continue;
     if (isMessage(values)) {
       if (!found.messages.has(rowid)) found.messages.set(rowid, values.slice(1, 5));
