@@ -152,8 +152,9 @@ function speakerId(viewId: string, message: ViewMessage): string {
 }
 
 /**
- * The spoken names of the authors of the drawn rows, once each, out of sight: the rows' names
- * read them from here, so no row holds more text than its message.
+ * The spoken names of the authors of the drawn rows, once each, out of sight and outside the
+ * list: the rows' names read them from here, so neither a row nor the list holds more text than
+ * the messages.
  */
 const Speakers = memo(function Speakers({ names }: { readonly names: string }) {
   if (names === '') return null;
@@ -423,8 +424,8 @@ export function ChatView({
               {below > 0 && <div role="none" style={{ height: below }} />}
             </div>
           )}
-          <Speakers names={speakers.size === 0 ? '' : JSON.stringify([...speakers])} />
         </div>
+        <Speakers names={speakers.size === 0 ? '' : JSON.stringify([...speakers])} />
         {far && (
           <button
             type="button"
