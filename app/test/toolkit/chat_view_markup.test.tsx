@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LinkPreview } from '../../src/toolkit/chat_view';
+import { ChatMessageList, type LinkPreview } from '../../src/toolkit/chat_view';
 import { assistant, chatView, text, user } from './chat_view_fixture';
 
 afterEach(cleanup);
@@ -152,6 +152,32 @@ describe('ChatView link previews', () => {
     render(chatView({ messages: [text(1, assistant, body)], linkPreviews, fetchLinkPreview }));
     await act(async () => {});
     expect(fetchLinkPreview).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing while a text is still arriving, and reads it once it is complete', async () => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(preview));
+    const list = new ChatMessageList([
+      { ...text(1, assistant, 'See example.com/tea?chat=my'), partial: true },
+    ]);
+    render(chatView({ messageList: list, fetchLinkPreview }));
+    act(() => list.update('1', 'See example.com/tea?chat=my secret words'));
+    await act(async () => {});
+    expect(fetchLinkPreview).not.toHaveBeenCalled();
+    act(() => list.update('1', 'See example.com/tea', { partial: false }));
+    expect(await screen.findByText('All about tea')).toBeTruthy();
+    expect(fetchLinkPreview).toHaveBeenCalledExactlyOnceWith('https://example.com/tea');
+  });
+
+  it.each([
+    { image: 'data:image/png;base64,iVBORw0KGgo=', shown: true },
+    { image: 'http://10.0.0.1/track.png', shown: false },
+    { image: 'data:text/html,<script>alert(1)</script>', shown: false },
+  ])('shows the image $image only as checked bytes: $shown', async ({ image, shown }) => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve({ ...preview, image }));
+    render(chatView({ messages: [text(1, assistant, 'See example.com/tea')], fetchLinkPreview }));
+    await screen.findByText('All about tea');
+    const card = screen.getByRole('link', { name: /All about tea/ });
+    expect(card.querySelectorAll('img')).toHaveLength(shown ? 1 : 0);
   });
 
   it('keeps no preview beyond the life of the view', async () => {

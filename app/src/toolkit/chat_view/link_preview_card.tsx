@@ -46,7 +46,10 @@ export function LinkPreviewCard({
   // A preview that belongs to an earlier address of this message is not shown.
   const preview = loaded?.url === url ? loaded.preview : null;
   if (preview === null) return null;
-  const image = imageFailed ? undefined : preview.image;
+  // Only an image handed over as its own checked bytes: an address here would be fetched by the
+  // page itself, past every check of the preview's reader.
+  const image =
+    imageFailed || !preview.image?.startsWith('data:image/') ? undefined : preview.image;
   if (preview.title === undefined && preview.description === undefined && image === undefined) {
     return null;
   }
@@ -66,8 +69,6 @@ export function LinkPreviewCard({
         <img
           src={image}
           alt=""
-          loading="lazy"
-          referrerPolicy="no-referrer"
           onError={() => setImageFailed(true)}
           style={{
             display: 'block',
