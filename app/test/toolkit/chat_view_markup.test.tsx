@@ -93,6 +93,44 @@ describe('ChatView inline markup', () => {
   });
 });
 
+describe('ChatView links that show where they go', () => {
+  it.each([
+    { name: 'a right-to-left override before it', body: 'Open \u202emoc.elgoog\u202c now' },
+    {
+      name: 'a zero-width space inside what looks like it',
+      body: 'good.example\u200b.evil.example',
+    },
+    { name: 'an isolate around it', body: '\u2067good.example\u2069 here' },
+  ])('shows $name as a visible mark, the address isolated', ({ body }) => {
+    const { log } = showMessage(body);
+    expect(log.textContent).toBe(body.replace(/[\u200b\u202c\u202e\u2067\u2069]/g, '\ufffd'));
+    for (const link of within(log).getAllByRole('link')) {
+      expect(link.getAttribute('dir')).toBe('ltr');
+      expect(link.style.unicodeBidi).toBe('isolate');
+    }
+  });
+
+  it('keeps the joiners that emoji and scripts need', () => {
+    const { log } = showMessage('👩\u200d💻 and می\u200cخواهم');
+    expect(log.textContent).toBe('👩\u200d💻 and می\u200cخواهم');
+  });
+
+  it('opens an address with a user part only after naming its real host', () => {
+    const { onOpenUrl, log } = showMessage('Log in at https://good.example@evil.example/login');
+    fireEvent.click(within(log).getByRole('link'));
+    const ask = screen.getByRole('dialog', { name: 'Open evil.example?' });
+    expect(onOpenUrl).not.toHaveBeenCalled();
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onOpenUrl).not.toHaveBeenCalled();
+
+    fireEvent.click(within(log).getByRole('link'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Open' }));
+    expect(onOpenUrl).toHaveBeenCalledExactlyOnceWith('https://good.example@evil.example/login');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('ChatView link previews', () => {
   const preview: LinkPreview = {
     url: 'https://example.com/tea',
