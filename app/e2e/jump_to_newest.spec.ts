@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { seededChatProfile } from './seeded_chat';
 
 // A stored chat of 2,000 messages, questions and answers in turn.

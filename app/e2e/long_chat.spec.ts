@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Role } from '../src/database/model/message';
+import { expect, test } from './fixtures';
 import { seededChatProfile } from './seeded_chat';
 
 // A stored chat of 10,000 messages, a second apart from 09:00 on 5 March 2024, with an hour's

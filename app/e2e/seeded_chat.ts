@@ -1,9 +1,10 @@
-import { chromium, expect, test, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { expect, test } from './fixtures';
 import type { ChatLayout } from './store-page/main';
 
 const storePageConfig = fileURLToPath(new URL('./store-page/vite.config.ts', import.meta.url));

@@ -4,6 +4,7 @@ import { fetchDeviceInfo } from '../device_info_fetch';
 import { copyText } from '../platform/clipboard';
 import { selectionClick } from '../platform/haptics';
 import { fetchLinkPreview } from '../platform/link_preview';
+import { cachedPreviews } from '../platform/preview_cache';
 import { readAloud } from '../platform/read_aloud';
 import { shareText } from '../platform/share';
 import { speechInput } from '../platform/speech_input';
@@ -24,7 +25,8 @@ export function platformServices(database: Database): AppServices {
     copyText,
     readAloud: readAloud(),
     speechInput: speechInput(),
-    fetchLinkPreview: (url) => fetchLinkPreview(url),
+    // One cache for the app's run: a chat opened again shows its previews without reading again.
+    fetchLinkPreview: cachedPreviews((url) => fetchLinkPreview(url)),
     fetchDeviceInfo: () => fetchDeviceInfo(),
     outsidePages: buildSettings,
     reportError,
