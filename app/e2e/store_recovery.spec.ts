@@ -7,8 +7,8 @@ import { expect, test } from './fixtures';
 const questions = ['What is a quark?', 'Why is the sea salty?'];
 
 /** Asks each question on Home in a chat of its own, waiting for each answer to be stored. */
-async function storeChats(page: Page) {
-  for (const question of questions) {
+async function storeChats(page: Page, asked: readonly string[] = questions) {
+  for (const question of asked) {
     const box = page.getByRole('textbox', { name: 'Ask any question…' });
     await box.fill(question);
     await box.press('Enter');
@@ -21,7 +21,8 @@ async function storeChats(page: Page) {
   }
 }
 
-type Damage = 'pool slot name' | 'pool slot flags' | 'SQLite header' | 'schema version';
+type Damage =
+  'pool slot name' | 'pool slot flags' | 'SQLite header' | 'schema page' | 'schema version';
 
 /**
  * Damages the database's slot file on the origin's storage, from a page of the same origin that
@@ -38,12 +39,16 @@ async function damage(page: Page, what: Damage) {
           const slots = await pool.getDirectoryHandle('.opaque');
           for await (const handle of slots.values()) {
             if (handle.kind !== 'file') continue;
-            const head = new Uint8Array(await (await handle.getFile()).slice(0, 520).arrayBuffer());
+            const head = new Uint8Array(
+              await (await handle.getFile()).slice(0, 4096 + 100).arrayBuffer(),
+            );
             const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
             if (name !== '/lumora.db') continue;
+            const pageSize = new DataView(head.buffer).getUint16(4096 + 16);
             // One bit of the name ("/lumora.db" becomes "/mumora.db"), one bit of the flags (the
-            // file reads as temporary), SQLite's own 100-byte header, behind the slot's 4096, or
-            // the schema version in that header, as a later version of the app would leave it.
+            // file reads as temporary), SQLite's own 100-byte header, behind the slot's 4096, the
+            // second half of the first page, which holds the schema, or the schema version in the
+            // header, as a later version of the app would leave it.
             const [at, bytes] =
               what === 'pool slot name'
                 ? [1, [head[1] ^ 0x01]]
@@ -51,7 +56,9 @@ async function damage(page: Page, what: Damage) {
                   ? [515, [head[515] ^ 0x08]]
                   : what === 'SQLite header'
                     ? [4096, new Array<number>(100).fill(0)]
-                    : [4096 + 60, [0, 0, 0, 99]];
+                    : what === 'schema page'
+                      ? [4096 + pageSize / 2, new Array<number>(pageSize / 2).fill(0xa5)]
+                      : [4096 + 60, [0, 0, 0, 99]];
             try {
               const writable = await handle.createWritable({ keepExistingData: true });
               await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
@@ -67,6 +74,56 @@ async function damage(page: Page, what: Damage) {
       { timeout: 10_000 },
     )
     .toBe('damaged');
+}
+
+/**
+ * Overwrites one page of the database with zeros, in its slot file, from a page that does not run
+ * the app. Page numbers count from 1, as SQLite's do.
+ */
+async function zeroPage(page: Page, pageNumber: number) {
+  await page.goto('./healthz');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (pageNumber) => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await root.getDirectoryHandle('.opfs-sahpool');
+          const slots = await pool.getDirectoryHandle('.opaque');
+          for await (const handle of slots.values()) {
+            if (handle.kind !== 'file') continue;
+            const file = await handle.getFile();
+            const head = new Uint8Array(await file.slice(0, 4096 + 100).arrayBuffer());
+            const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+            if (name !== '/lumora.db') continue;
+            const pageSize = new DataView(head.buffer).getUint16(4096 + 16);
+            try {
+              const writable = await handle.createWritable({ keepExistingData: true });
+              const data = new Uint8Array(pageSize);
+              await writable.write({
+                type: 'write',
+                position: 4096 + (pageNumber - 1) * pageSize,
+                data,
+              });
+              await writable.close();
+              return 'damaged';
+            } catch (error) {
+              return String(error);
+            }
+          }
+          return 'no slot named /lumora.db';
+        }, pageNumber),
+      { timeout: 10_000 },
+    )
+    .toBe('damaged');
+}
+
+/** Where a new store keeps the first page of its message index: the same in every new file. */
+async function messageIndexPage() {
+  const sqlite = await NodeSqlite.create();
+  const database = new Database((name) => sqlite.open(name));
+  await database.init();
+  const raw = await sqlite.open(databaseFileName);
+  return raw.queryInt("SELECT rootpage FROM sqlite_schema WHERE name = 'messages_fts_data'");
 }
 
 /** A digest of the database's slot file, read from a page that does not run the app. */
@@ -102,7 +159,12 @@ async function readCopy(path: string) {
 }
 
 test.describe('a damaged store', () => {
-  for (const what of ['pool slot name', 'pool slot flags', 'SQLite header'] as const) {
+  for (const what of [
+    'pool slot name',
+    'pool slot flags',
+    'SQLite header',
+    'schema page',
+  ] as const) {
     test(`a damaged ${what} leads to the recovery screen, whose copy holds the chats`, async ({
       app,
       profile,
@@ -111,7 +173,7 @@ test.describe('a damaged store', () => {
       await damage(app, what);
 
       const page = await openRecovery(profile);
-      const title = what === 'SQLite header' ? 'opened' : 'found';
+      const title = what.startsWith('pool') ? 'found' : 'opened';
       await expect(page.getByRole('heading')).toHaveText(`Your chats could not be ${title}`);
       await expect(page.getByText('Nothing has been deleted.', { exact: false })).toBeVisible();
       await expect(page.getByText('No chats yet!')).toHaveCount(0);
@@ -133,6 +195,39 @@ test.describe('a damaged store', () => {
       expect((await readCopy(await (await again).path())).titles).toEqual(copy.titles);
     });
   }
+
+  test('a damaged page of the search index is made again at start, unseen', async ({
+    app,
+    profile,
+  }) => {
+    await storeChats(app);
+    await zeroPage(app, await messageIndexPage());
+
+    const page = profile.pages()[0];
+    await page.goto('./');
+    await expect(page.getByText('AI Chat')).toBeVisible();
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();
+    const search = page.getByRole('textbox', { name: 'Search chats' });
+    const rows = page.getByRole('list', { name: 'Chats' }).getByRole('listitem');
+    await search.fill('salty');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(questions[1]);
+    // "asked" is in every answer: each chat's messages are indexed again.
+    await search.fill('asked');
+    await expect(rows).toHaveCount(2);
+    await expect(page.getByText('Your chats could not be read.')).toHaveCount(0);
+
+    // The index takes new messages again, and the store stays whole across another start.
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+    await storeChats(page, ['Where do comets come from?']);
+    await page.reload();
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();
+    await search.fill('comets');
+    await expect(rows).toHaveCount(1);
+    await search.fill('asked');
+    await expect(rows).toHaveCount(3);
+  });
 
   test('a store left by a newer version asks for an update, and is not changed', async ({
     app,
