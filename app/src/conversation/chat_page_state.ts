@@ -204,7 +204,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * not be stored stays on screen with the notice.
    */
   private async answer(question: Message, abort: AbortController): Promise<void> {
-    const bubbleId = this.list.addLocal(thinkingText);
+    const bubbleId = this.list.addAnswer(thinkingText);
     this.exchange = { kind: 'connecting', question, bubbleId, abort };
     this.refresh();
     const pacer = new WordPacer();
@@ -255,7 +255,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     try {
       const stored = await this.session.store('assistant', text);
       this.unanswered = undefined;
-      this.list.replaceText(bubbleId, text);
+      this.list.completeAnswer(bubbleId, text);
       this.list.rekey(bubbleId, String(stored.id));
       this.exchange = undefined;
       this.refresh();
@@ -266,7 +266,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         return;
       }
       // The person has read it: it stays, in its local bubble, marked as not kept.
-      this.list.replaceText(bubbleId, text);
+      this.list.completeAnswer(bubbleId, text);
       this.notice = answerNotSavedText;
       this.exchange = undefined;
     }
@@ -274,7 +274,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   private failAnswer(question: Message, bubbleId: string): void {
-    this.list.replaceText(bubbleId, failureText);
+    this.list.completeAnswer(bubbleId, failureText);
     this.failureId = bubbleId;
     this.exchange = { kind: 'failed', question };
     this.announcement = failureText;
