@@ -3,7 +3,7 @@ import type { ReadAloudState } from '../conversation/read_aloud_state';
 import { IconButton } from '../toolkit/buttons';
 import type { MessageActionsProps } from '../toolkit/chat_view';
 import { Icon, type IconName } from '../toolkit/icon';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatPageState } from '../conversation/chat_page_state';
 
 /** What the buttons under the bubbles act on and go by; it changes when an answer starts or ends. */
 export interface ConversationActions {

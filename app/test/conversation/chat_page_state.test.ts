@@ -7,19 +7,17 @@ import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
 import { StorageFullError } from '../../src/database/store_errors';
+import { ChatPageState, passingNoticeMs } from '../../src/conversation/chat_page_state';
+import type { ChatPageParams, ChatPageServices } from '../../src/conversation/chat_page_types';
 import {
-  ChatPageState,
   failureText,
   thinkingText,
   welcomeText,
   answerNotSavedText,
   copiedText,
   olderUnreadText,
-  passingNoticeMs,
   questionNotSavedText,
-  type ChatPageServices,
-  type ChatPageParams,
-} from '../../src/pages/chat_page_state';
+} from '../../src/conversation/conversation_texts';
 import { CompletionsClient } from '../../src/completions/client';
 import { buildSettings as testBuild, configureTestBuild } from '../api/test_settings';
 import { unusedAddress } from '../api/scripted_service';
@@ -30,7 +28,7 @@ import {
   startScriptedCompletions,
   until,
   type ScriptedCompletions,
-} from './chat_page_fixture';
+} from '../pages/chat_page_fixture';
 
 // Node 20 has no WebSocket of its own; `ws` speaks the same protocol and event interface.
 vi.stubGlobal('WebSocket', NodeWebSocket);
@@ -64,6 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const state of opened.splice(0)) state.dispose();
+  chats.clear();
   vi.useRealTimers();
 });
 
@@ -74,10 +73,20 @@ function tick(): Date {
   return now;
 }
 
+// The chat each screen's state made or read, as the store saw it.
+const chats = new Map<ChatPageState, () => number>();
+const chatOf = (state: ChatPageState) => chats.get(state)!();
+const answering = (state: ChatPageState) => state.getSnapshot().status === 'answering';
+
 /** A shown screen's state; `refreshes` records every snapshot it publishes. */
 function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> = {}) {
+  const store = Object.create(services.database ?? database) as ChatPageServices['database'];
+  let made: Chat | undefined;
+  store.addChat = async (chat) => {
+    await (services.database ?? database).addChat(chat);
+    made = chat;
+  };
   const state = new ChatPageState(params, {
-    database,
     completions: client.completions,
     selectionClick,
     unfocus,
@@ -86,7 +95,9 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     copyText: () => Promise.resolve(true),
     afterPaint: () => Promise.resolve(),
     ...services,
+    database: store,
   });
+  chats.set(state, () => params.chatId ?? made!.id);
   const refreshes: ReturnType<typeof state.getSnapshot>[] = [];
   state.subscribe(() => refreshes.push(state.getSnapshot()));
   state.start();
@@ -98,19 +109,18 @@ const ready = (state: ChatPageState) => until(() => state.getSnapshot().hintText
 
 /** Lets the answer run to its end, paced by the fake clock. */
 async function answered(state: ChatPageState) {
-  await until(() => state.isAnswering);
-  while (state.isAnswering) {
+  await until(() => answering(state));
+  while (answering(state)) {
     await vi.advanceTimersByTimeAsync(75);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
-/** The answer bubble's text at each refresh from the placeholder on. */
-function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], answerId: string) {
-  return refreshes.flatMap(({ messages }) => {
-    const newest = messages?.[0];
-    return newest?.id === answerId ? [newest.text] : [];
-  });
+/** The answer bubble's text at each refresh from the placeholder on: the bubble above the question. */
+function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], questionId: number) {
+  return refreshes.flatMap(({ messages }) =>
+    messages?.[1]?.id === String(questionId) ? [messages[0].text] : [],
+  );
 }
 
 const stored = async (chatId: number) =>
@@ -124,8 +134,8 @@ describe('init', () => {
     expect(state.getSnapshot().hintText).toBeUndefined();
     await ready(state);
 
-    expect(state.chat!.id).toBeGreaterThan(0);
-    expect(await database.getChat(state.chat!.id)).toBeDefined();
+    expect(chatOf(state)).toBeGreaterThan(0);
+    expect(await database.getChat(chatOf(state))).toBeDefined();
     expect(state.getSnapshot().messages).toEqual([
       {
         type: 'text',
@@ -142,8 +152,8 @@ describe('init', () => {
     ]);
     expect(state.getSnapshot().title).toBeUndefined();
     expect(state.getSnapshot().hintText).toBe('Ask any question…');
-    expect(state.isAnswering).toBe(false);
-    expect(await database.getMessages(state.chat!.id)).toEqual([]);
+    expect(answering(state)).toBe(false);
+    expect(await database.getMessages(chatOf(state))).toEqual([]);
     expect(await database.getRecentChats()).toEqual([]);
   });
 
@@ -155,7 +165,7 @@ describe('init', () => {
     expect(service.requests).toEqual([[{ role: 'user', content: 'What is an atom?' }]]);
     expect(state.getSnapshot().title).toBe('What is an atom?');
     expect(state.textController.text).toBe('');
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'An atom is small.' },
       { role: 'user', text: 'What is an atom?' },
     ]);
@@ -166,7 +176,7 @@ describe('init', () => {
     await ready(state);
     await vi.advanceTimersByTimeAsync(1000);
     expect(unfocus).toHaveBeenCalled();
-    expect(state.isAnswering).toBe(false);
+    expect(answering(state)).toBe(false);
     expect(state.getSnapshot().messages).toHaveLength(1);
     expect(service.requests).toEqual([]);
   });
@@ -203,12 +213,11 @@ describe('sendMessage', () => {
     state.onSendPressed('Question');
     await answered(state);
 
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(questionRow).toMatchObject({ role: 'user', text: 'Question' });
     expect(answerRow).toMatchObject({ role: 'assistant', text: shown.at(-1) });
     // One refresh for the placeholder, one per blank, the final text, then the input back on.
-    const answerId = String(questionRow.id + 1);
-    expect(answerTexts(refreshes, answerId)).toEqual([thinkingText, ...shown, shown.at(-1)]);
+    expect(answerTexts(refreshes, questionRow.id)).toEqual([thinkingText, ...shown, shown.at(-1)]);
     expect(selectionClick).toHaveBeenCalledTimes(shown.length - 1);
   });
 
@@ -222,7 +231,7 @@ describe('sendMessage', () => {
     state.onSendPressed('Is it?');
     expect(unfocus).toHaveBeenCalledOnce();
     expect(state.textController.text).toBe('');
-    expect(state.isAnswering).toBe(true);
+    expect(answering(state)).toBe(true);
 
     await until(() => state.getSnapshot().messages!.length === 3);
     const [placeholder, question, welcome] = state.getSnapshot().messages!;
@@ -232,7 +241,7 @@ describe('sendMessage', () => {
       author: state.user,
       text: 'Is it?',
     });
-    expect(placeholder).toMatchObject({ id: String(Number(question.id) + 1), text: thinkingText });
+    expect(placeholder).toMatchObject({ author: state.assistant, text: thinkingText });
     expect(placeholder.createdAt).toBeUndefined();
     expect(welcome.id).toBe('-1');
     expect(state.getSnapshot().title).toBe('Is it?');
@@ -258,9 +267,9 @@ describe('sendMessage', () => {
     expect(shown()).toBe('one two ');
     await vi.advanceTimersByTimeAsync(75);
     expect(shown()).toBe('one two three ');
+    expect(state.messageList.getSnapshot()).toBe(bubbles);
     await vi.advanceTimersByTimeAsync(75);
     expect(shown()).toBe('one two three four');
-    expect(state.messageList.getSnapshot()).toBe(bubbles);
     expect(state.messageList.getSnapshot()[0].text).toBe('one two three four');
   });
 
@@ -274,7 +283,7 @@ describe('sendMessage', () => {
     clock = new Date(2024, 2, 5, 14, 9, 30);
     hold.open();
     await answered(state);
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(questionRow.timestamp.toString()).toBe('2024-03-05T14:07:01.000');
     expect(answerRow.timestamp.toString()).toBe('2024-03-05T14:09:30.000');
   });
@@ -282,7 +291,7 @@ describe('sendMessage', () => {
   it('sends the context window of 10000 characters, oldest first', async () => {
     const { state: first } = open();
     await ready(first);
-    const chatId = first.chat!.id;
+    const chatId = chatOf(first);
     const at = (text: string, role: 'user' | 'assistant') =>
       database.addMessage(
         new Message({ chatId, role, text, timestamp: LocalDateTime.fromDate(tick()) }),
@@ -306,7 +315,7 @@ describe('a stored chat', () => {
     for (let i = 0; i < 40; i++) {
       await database.addMessage(
         new Message({
-          chatId: filler.chat!.id,
+          chatId: chatOf(filler),
           role: 'user',
           text: `m${i}`,
           timestamp: LocalDateTime.fromDate(tick()),
@@ -325,8 +334,8 @@ describe('a stored chat', () => {
         .map(({ id }) => id),
     ).toEqual(['42', '41']);
 
-    const [answerRow, questionRow] = await database.getMessages(live.chat!.id);
-    const { state: reopened } = open({ chatId: live.chat!.id, title: 'Which ids?' });
+    const [answerRow, questionRow] = await database.getMessages(chatOf(live));
+    const { state: reopened } = open({ chatId: chatOf(live), title: 'Which ids?' });
     await ready(reopened);
     expect(reopened.getSnapshot().messages).toEqual([
       {
@@ -350,7 +359,7 @@ describe('a stored chat', () => {
     service.script = answer(['Sure.']);
     const { state: first } = open();
     await ready(first);
-    const { state } = open({ chatId: first.chat!.id, title: 'Stored title' });
+    const { state } = open({ chatId: chatOf(first), title: 'Stored title' });
     await ready(state);
     expect(state.getSnapshot().title).toBe('Stored title');
     state.onSendPressed('Another question');
@@ -457,8 +466,8 @@ describe('failures', () => {
 
       expect(state.getSnapshot().messages![0].text).toBe(failureText);
       expect(state.getSnapshot().messages![1].text).toBe('Will it work?');
-      expect(state.isAnswering).toBe(false);
-      expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it work?' }]);
+      expect(answering(state)).toBe(false);
+      expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Will it work?' }]);
     },
   );
 
@@ -471,7 +480,7 @@ describe('failures', () => {
     const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('First try');
-    await until(() => !state.isAnswering && state.getSnapshot().messages!.length === 2);
+    await until(() => !answering(state) && state.getSnapshot().messages!.length === 2);
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
       failureText,
       welcomeText,
@@ -502,7 +511,7 @@ describe('failures', () => {
       const { state } = open({ ...params, question: 'Are you there?' }, { database: store });
       await ready(state);
       expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([failureText]);
-      expect(state.isAnswering).toBe(false);
+      expect(answering(state)).toBe(false);
       expect(state.textController.text).toBe('Are you there?');
       expect(service.requests).toEqual([]);
 
@@ -525,7 +534,7 @@ describe('failures', () => {
     state.onSendPressed('Too quick');
     await answered(state);
     expect(await database.getRecentChats()).toHaveLength(1);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Fast.' },
       { role: 'user', text: 'Too quick' },
     ]);
@@ -542,7 +551,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(refreshes).toHaveLength(seen);
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Leaving' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Leaving' }]);
   });
 
   it('a failed answer leaves its row id free: the next exchange keys every row once', async () => {
@@ -557,7 +566,7 @@ describe('failures', () => {
 
     const ids = state.getSnapshot().messages!.map(({ id }) => id);
     expect(new Set(ids).size).toBe(ids.length);
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(ids.slice(0, 2)).toEqual([String(answerRow.id), String(questionRow.id)]);
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
       'Second answer.',
@@ -573,12 +582,12 @@ describe('failures', () => {
     const hold = gate();
     service.script = answer(['Only one.'], { until: hold.promise });
     const { state } = open({ question: 'First' });
-    await until(() => state.isAnswering);
+    await until(() => answering(state));
     await state.sendMessage('Second');
     hold.open();
     await answered(state);
     expect(service.requests).toHaveLength(1);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Only one.' },
       { role: 'user', text: 'First' },
     ]);
@@ -605,10 +614,10 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(75);
     expect(state.getSnapshot().messages![0].text).toBe('one two ');
     state.onStopPressed();
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
 
     expect(state.getSnapshot().messages![0].text).toBe('one two ');
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'one two ' },
       { role: 'user', text: 'Count' },
     ]);
@@ -626,11 +635,32 @@ describe('stop', () => {
     state.onSendPressed('Anyone?');
     await until(() => state.getSnapshot().messages![0].text === thinkingText);
     state.onStopPressed();
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
     hold.open();
 
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual(['Anyone?', welcomeText]);
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Anyone?' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Anyone?' }]);
+    expect(state.getSnapshot().canRetry).toBe(true);
+  });
+
+  it('pressed while the question is being stored, asks nothing and waits for nothing', async () => {
+    const storing = gate();
+    const store: Database = Object.create(database) as Database;
+    store.addMessage = async (message) => {
+      await storing.promise;
+      return database.addMessage(message);
+    };
+    const { state } = open({}, { database: store });
+    await ready(state);
+    state.onSendPressed('Never mind');
+    expect(answering(state)).toBe(true);
+    state.onStopPressed();
+    storing.open();
+    // No clock moves: the stop does not wait out the service's silence.
+    await until(() => !answering(state));
+
+    expect(service.requests).toEqual([]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Never mind' }]);
     expect(state.getSnapshot().canRetry).toBe(true);
   });
 
@@ -645,7 +675,7 @@ describe('stop', () => {
     state.onStopPressed();
     state.onStopPressed();
     await answered(state);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'last ' },
       { role: 'user', text: 'Race' },
     ]);
@@ -662,7 +692,7 @@ describe('stop', () => {
     await ready(state);
     state.onSendPressed('Race');
     await answered(state);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'all of it' },
       { role: 'user', text: 'Race' },
     ]);
@@ -686,7 +716,7 @@ describe('retry', () => {
       'Again?',
       welcomeText,
     ]);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Now it works.' },
       { role: 'user', text: 'Again?' },
     ]);
@@ -697,7 +727,7 @@ describe('retry', () => {
   it('answers the question a reopened chat was left with', async () => {
     const { state: first } = open();
     await ready(first);
-    const chatId = first.chat!.id;
+    const chatId = chatOf(first);
     await database.addMessage(
       new Message({
         chatId,
@@ -740,7 +770,7 @@ describe('a full storage', () => {
     ]);
     expect(snapshot.notice).toBe(answerNotSavedText);
     expect(snapshot.announcement).toBe('You read this.');
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it keep?' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Will it keep?' }]);
   });
 
   it('keeps a question that could not be stored in the input, and says why', async () => {
@@ -749,7 +779,7 @@ describe('a full storage', () => {
     const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('Too much');
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
 
     expect(state.textController.text).toBe('Too much');
     expect(state.getSnapshot().notice).toBe(questionNotSavedText);
@@ -774,6 +804,7 @@ describe('regenerate', () => {
   it('asks with the context the answer had, reveals the new one in its place and stores it there', async () => {
     const { state, refreshes } = await answeredChat('Why?', 'Because.');
     const answerId = state.getSnapshot().messages![0].id;
+    const questionId = Number(state.getSnapshot().messages![1].id);
     expect(state.getSnapshot()).toMatchObject({
       regenerableId: answerId,
       editableId: state.getSnapshot().messages![1].id,
@@ -785,7 +816,7 @@ describe('regenerate', () => {
     await answered(state);
 
     expect(service.requests.at(-1)).toEqual([{ role: 'user', content: 'Why?' }]);
-    expect(answerTexts(refreshes, answerId)).toEqual([
+    expect(answerTexts(refreshes, questionId)).toEqual([
       thinkingText,
       'Because ',
       'Because of ',
@@ -795,7 +826,7 @@ describe('regenerate', () => {
     expect(refreshes.some((snapshot) => snapshot.answeringId === answerId)).toBe(true);
     expect(bubbleTexts(state)).toEqual(['Because of reasons.', 'Why?', welcomeText]);
     expect(state.getSnapshot().messages![0].id).toBe(answerId);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Because of reasons.' },
       { role: 'user', text: 'Why?' },
     ]);
@@ -812,7 +843,7 @@ describe('regenerate', () => {
     const { state } = await answeredChat('Why?', 'Because.');
     service.script = script();
     void state.regenerate();
-    await until(() => state.isAnswering);
+    await until(() => answering(state));
     if (said === null) {
       await until(() => service.requests.length === 2);
       state.onStopPressed();
@@ -820,7 +851,7 @@ describe('regenerate', () => {
     await answered(state);
 
     expect(bubbleTexts(state)).toEqual(['Because.', 'Why?', welcomeText]);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Because.' },
       { role: 'user', text: 'Why?' },
     ]);
@@ -868,7 +899,7 @@ describe('edit', () => {
     const messages = state.getSnapshot().messages!;
     expect(messages.map(({ text }) => text)).toEqual(['Now answered.', 'What is it?', welcomeText]);
     expect(messages[1].id).toBe(questionId);
-    const storedRows = await database.getMessages(state.chat!.id);
+    const storedRows = await database.getMessages(chatOf(state));
     expect(storedRows.map(({ id, text }) => ({ id: String(id), text }))).toEqual([
       { id: messages[0].id, text: 'Now answered.' },
       { id: questionId, text: 'What is it?' },
@@ -879,7 +910,7 @@ describe('edit', () => {
 
   it('keeps the edit in the input when the store refuses it, changing nothing', async () => {
     const { state } = await answeredChat('Waht is it?', 'A typo.');
-    const chatId = state.chat!.id;
+    const chatId = chatOf(state);
     state.dispose();
     const store: Database = Object.create(database) as Database;
     store.replaceQuestion = () => Promise.reject(new StorageFullError());
@@ -887,7 +918,7 @@ describe('edit', () => {
     await ready(reopened);
     reopened.startEdit();
     reopened.onSendPressed('What is it?');
-    await until(() => !reopened.isAnswering);
+    await until(() => !answering(reopened));
 
     expect(reopened.textController.text).toBe('What is it?');
     expect(reopened.getSnapshot()).toMatchObject({ editing: true, notice: questionNotSavedText });

@@ -1,6 +1,6 @@
-import type { ChatStore } from '../conversation/chat_session';
-import type { AppServices } from '../services/app_services';
+import type { Completions } from '../completions/client';
 import type { ViewMessage } from '../toolkit/chat_view';
+import type { ChatStore } from './chat_session';
 
 /** The screen's parameters; every one is optional. */
 export interface ChatPageParams {
@@ -14,17 +14,25 @@ export interface ChatPageParams {
   readonly question?: string;
 }
 
-/** What the conversation acts on: the app's services and the screen's own focus and frames. */
-export type ChatPageServices = Pick<
-  AppServices,
-  'completions' | 'now' | 'selectionClick' | 'reportError' | 'copyText'
-> & {
+/**
+ * What the conversation acts on: the app's services (the screen hands over its own) and the
+ * screen's own focus and frames.
+ */
+export interface ChatPageServices {
   readonly database: ChatStore;
+  readonly completions: Completions;
+  /** The wall clock, for timestamps. */
+  readonly now: () => Date;
+  /** The selection-click feedback after each revealed word; never rejects. */
+  readonly selectionClick: () => Promise<void>;
+  readonly reportError: (where: string, error: unknown) => void;
+  /** Puts a plain text on the clipboard; resolves to whether it is there, never rejects. */
+  readonly copyText: (text: string) => Promise<boolean>;
   /** Takes the keyboard focus away from whatever holds it on this screen. */
   readonly unfocus: () => void;
   /** Settles once what the screen has been told so far has been drawn. */
   readonly afterPaint: () => Promise<void>;
-};
+}
 
 /**
  * Where the conversation stands: the chat being made or read, ready for a question, answering
@@ -55,35 +63,10 @@ export interface ChatPageSnapshot {
   readonly passingNotice: string | undefined;
   /** The input holds a stored question being edited: sending puts it in the old one's place. */
   readonly editing: boolean;
-  /** The bubble of the answer coming in; it has no actions until it is complete. */
+  /** The bubble of the answer coming in; it has no buttons until it is complete. */
   readonly answeringId: string | undefined;
   /** The chat's newest answer, stored, while it can be asked for again. */
   readonly regenerableId: string | undefined;
   /** The chat's newest question, while it can be edited. */
   readonly editableId: string | undefined;
 }
-
-/** How long a passing notice stands. */
-export const passingNoticeMs = 4000;
-/** The passing notice after a copy. */
-export const copiedText = 'Copied';
-
-/** The welcome message of a new chat; it is shown, never stored. */
-export const welcomeText =
-  'Welcome to Lumora! ⚛️\nAsk me any question and I will try my best to answer it.';
-/** The answer's placeholder until its first word is revealed. */
-export const thinkingText = "I'm thinking\u2026";
-/** What stands in the answer's bubble when the answer, or the question's storing, failed. */
-export const failureText = 'Something went wrong. Please try again.';
-/** The message input's hint once the chat is ready. */
-export const hintText = 'Ask any question\u2026';
-/** The message input's hint while an answer is coming in. */
-export const answeringHintText = 'Answering\u2026';
-/** What stands at the oldest end of a stored chat whose older messages could not be read. */
-export const olderUnreadText =
-  'The older messages of this chat could not be read. Open the chat again to see them.';
-/** What the notice says when an answer could not be stored for want of space. */
-export const answerNotSavedText = "Not saved: this phone's storage is full";
-/** What the notice says when a question could not be stored for want of space. */
-export const questionNotSavedText =
-  "Not sent: this phone's storage is full. Free some space and send it again.";

@@ -1,16 +1,4 @@
-import { ChatSession } from '../conversation/chat_session';
-import { assistant, MessageList, user } from '../conversation/message_list';
-import { AnswerRequest, ScreenGone } from '../conversation/answer_request';
-import { Controller } from '../controller/controller';
-import type { Chat } from '../database/model/chat';
-import { LocalDateTime } from '../database/model/local_date_time';
-import { Message } from '../database/model/message';
-import { StorageFullError } from '../database/store_errors';
-import type { ChatMessageList, ViewAuthor } from '../toolkit/chat_view';
-import { ScrollController } from '../toolkit/scroll_controller';
-import { TextController } from '../toolkit/text_controller';
-
-import type { Revealed } from '../conversation/answer_request';
+import { ChatSession } from './chat_session';
 import {
   answeringHintText,
   answerNotSavedText,
@@ -18,17 +6,36 @@ import {
   failureText,
   hintText,
   olderUnreadText,
-  passingNoticeMs,
   questionNotSavedText,
   thinkingText,
   welcomeText,
-  type ChatPageParams,
-  type ChatPageServices,
-  type ChatPageSnapshot,
-  type ChatStatus,
-} from './chat_page_model';
+} from './conversation_texts';
+import { isActive, type Exchange } from './exchange';
+import { assistant, MessageList, user } from './message_list';
+import { WordPacer } from './word_pacer';
+import type {
+  ChatPageParams,
+  ChatPageServices,
+  ChatPageSnapshot,
+  ChatStatus,
+} from './chat_page_types';
+import { Controller } from '../controller/controller';
+import { LocalDateTime } from '../database/model/local_date_time';
+import { Message } from '../database/model/message';
+import { StorageFullError } from '../database/store_errors';
+import type { ChatMessageList, ViewAuthor } from '../toolkit/chat_view';
+import { ScrollController } from '../toolkit/scroll_controller';
+import { TextController } from '../toolkit/text_controller';
 
-export * from './chat_page_model';
+/** How long a passing notice stands. */
+export const passingNoticeMs = 4000;
+
+/** What an answer's reveal came to. */
+type Revealed =
+  | { readonly kind: 'complete'; readonly text: string }
+  /** Stopped before its first word: nothing was shown. */
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'failed' };
 
 /** A stored question put back in the input to be edited, with what the input held before. */
 interface Editing {
@@ -36,11 +43,19 @@ interface Editing {
   readonly draft: string;
 }
 
+// Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
+class ScreenGoneError extends Error {
+  constructor() {
+    super('The conversation screen is no longer shown');
+    this.name = 'ScreenGoneError';
+  }
+}
+
 /**
  * The conversation: prepares a new or stored chat, asks one question at a time, reveals the
  * streamed answer word by word and stores both. The chat's storing is `ChatSession`'s, the pacing
  * `WordPacer`'s and the bubbles `MessageList`'s; this class puts them in order and says where the
- * conversation stands.
+ * conversation stands. The question being answered, and how its answer stands, is one `Exchange`.
  */
 export class ChatPageState extends Controller<ChatPageSnapshot> {
   readonly user: ViewAuthor = user;
@@ -52,7 +67,9 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   private readonly session: ChatSession;
   private readonly list = new MessageList();
-  private status: ChatStatus = 'preparing';
+  // Where the chat stands; while an exchange is active the conversation is answering.
+  private chatStatus: Exclude<ChatStatus, 'answering'> = 'preparing';
+  private exchange: Exchange | undefined;
   private title: string | undefined;
   private hintText: string | undefined;
   private hasMessages = false;
@@ -62,10 +79,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   private announcement = '';
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   private unanswered: Message | undefined;
-  private request: AnswerRequest | undefined;
   private started = false;
   private editing: Editing | undefined;
-  private answeringId: string | undefined;
   private passingNotice: string | undefined;
   private passingTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -101,18 +116,9 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /** The screen has gone: a running answer is given up, and the text controller released. */
   override dispose(): void {
     super.dispose();
-    this.request?.stop();
+    this.stop();
     clearTimeout(this.passingTimer);
     this.textController.dispose();
-  }
-
-  /** The chat, once it is made or read. */
-  get chat(): Chat | undefined {
-    return this.session.current;
-  }
-
-  get isAnswering(): boolean {
-    return this.status === 'answering';
   }
 
   /** Prepares the chat, then sends the `question` parameter if there is one. */
@@ -147,14 +153,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * another answer is coming in.
    */
   async sendMessage(text: string): Promise<void> {
-    if (this.status === 'answering') return;
+    if (isActive(this.exchange)) return;
     this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
     if (this.scrollController.hasClients) {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
-    this.status = 'answering';
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
     this.notice = undefined;
     this.refresh();
 
@@ -168,7 +175,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       this.list.addQuestion(question);
       this.unanswered = question;
       this.title ??= text;
-      await this.answer(String(question.id + 1));
+      await this.answer(question, abort);
     } finally {
       this.finishAnswering();
     }
@@ -181,12 +188,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    */
   async retry(): Promise<void> {
     const question = this.unanswered;
-    if (this.status !== 'ready' || question === undefined) return;
-    this.status = 'answering';
+    if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
     this.notice = undefined;
     this.dropFailure();
     try {
-      await this.answer(String(question.id + 1));
+      await this.answer(question, new AbortController());
     } finally {
       this.finishAnswering();
     }
@@ -199,22 +205,25 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * says so in a passing notice. Does nothing unless the newest bubble is a stored answer.
    */
   async regenerate(): Promise<void> {
-    const answerId = this.regenerableId();
-    const old = answerId === undefined ? undefined : this.list.textOf(answerId);
-    if (answerId === undefined || old === undefined) return;
-    this.status = 'answering';
+    const bubbleId = this.regenerableId();
+    const old = bubbleId === undefined ? undefined : this.list.textOf(bubbleId);
+    const question = this.newestQuestion();
+    if (bubbleId === undefined || old === undefined || question === undefined) return;
+    const abort = new AbortController();
     this.notice = undefined;
-    this.answeringId = answerId;
-    this.list.replaceText(answerId, thinkingText);
+    this.list.reopenAnswer(bubbleId, thinkingText);
+    this.exchange = { kind: 'connecting', question, bubbleId, abort };
     this.refresh();
     try {
-      const revealed = await this.reveal(answerId, () =>
-        this.session.contextBefore(Number(answerId)),
+      const answerId = Number(bubbleId);
+      const revealed = await this.reveal(question, bubbleId, abort, () =>
+        this.session.contextBefore(answerId),
       );
       if (revealed.kind === 'complete') {
+        this.exchange = { kind: 'storing', question, bubbleId, text: revealed.text };
         try {
-          await this.session.replaceAnswer(Number(answerId), revealed.text);
-          this.list.replaceText(answerId, revealed.text);
+          await this.session.replaceAnswer(answerId, revealed.text);
+          this.list.completeAnswer(bubbleId, revealed.text);
           this.announcement = revealed.text;
           return;
         } catch (error) {
@@ -224,8 +233,10 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       } else if (revealed.kind === 'failed') {
         this.flash(failureText);
       }
-      this.list.replaceText(answerId, old);
+      this.list.completeAnswer(bubbleId, old);
     } finally {
+      // However it went, the chat stands as it stood, the answer shown being the one stored.
+      this.exchange = undefined;
       this.finishAnswering();
     }
   }
@@ -235,8 +246,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * `cancelEdit`. Does nothing while an answer is coming in.
    */
   startEdit(): void {
-    const questionId = this.editableId();
-    const question = this.unansweredOrNewestQuestion(questionId);
+    const question = this.editableId() === undefined ? undefined : this.newestQuestion();
     if (question === undefined) return;
     this.editing = { question, draft: this.textController.text };
     this.textController.text = question.text;
@@ -259,11 +269,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    */
   async sendEdited(text: string): Promise<void> {
     const editing = this.editing;
-    if (this.status !== 'ready' || editing === undefined) return;
+    if (this.chatStatus !== 'ready' || isActive(this.exchange) || editing === undefined) return;
     this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
-    this.status = 'answering';
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
     this.notice = undefined;
     this.editing = undefined;
     this.refresh();
@@ -273,6 +284,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         question = await this.session.replaceQuestion(editing.question, text);
       } catch (error) {
         this.services.reportError('storing the edited question', error);
+        this.exchange = undefined;
         this.editing = editing;
         this.textController.text = text;
         if (error instanceof StorageFullError) this.notice = questionNotSavedText;
@@ -285,7 +297,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       this.list.replaceText(id, text);
       this.unanswered = question;
       if (this.title === editing.question.text) this.title = text;
-      await this.answer(String(question.id + 1));
+      await this.answer(question, abort);
     } finally {
       this.finishAnswering();
     }
@@ -301,18 +313,27 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /**
    * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
    * (nothing when none was shown yet), and the connection is closed, so the service stops too.
+   * An answer already being stored is stored as it is.
    */
   stop(): void {
-    this.request?.stop();
+    const exchange = this.exchange;
+    if (!isActive(exchange) || exchange.kind === 'storing') return;
+    if (exchange.kind === 'revealing' || exchange.kind === 'reconnecting') exchange.pacer.stop();
+    exchange.abort.abort();
   }
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
   private async storeQuestion(text: string): Promise<Message | undefined> {
-    if (!(await this.prepare())) return undefined;
+    const failed = () => (this.exchange = { kind: 'failed', question: undefined });
+    if (!(await this.prepare())) {
+      failed();
+      return undefined;
+    }
     try {
       return await this.session.store('user', text);
     } catch (error) {
       this.services.reportError('storing the question', error);
+      failed();
       if (error instanceof StorageFullError) this.notice = questionNotSavedText;
       else this.showFailure();
       return undefined;
@@ -320,64 +341,96 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /**
-   * Reveals and stores the answer to the newest stored question, in a bubble keyed `answerId`.
-   * Every failure ends as the failure text in that bubble, under a local id; an answer that was
-   * received but could not be stored stays on screen with the notice.
+   * Reveals and stores the answer to `question`, the newest stored one. Every failure ends as the
+   * failure text in the answer's bubble, under a local id; an answer that was received but could
+   * not be stored stays on screen with the notice.
    */
-  private async answer(answerId: string): Promise<void> {
-    this.list.addAnswer(answerId, thinkingText);
-    this.answeringId = answerId;
+  private async answer(question: Message, abort: AbortController): Promise<void> {
+    const bubbleId = this.list.addAnswer(thinkingText);
+    this.exchange = { kind: 'connecting', question, bubbleId, abort };
     this.refresh();
-    const revealed = await this.reveal(answerId, () => this.session.context());
+    const revealed = await this.reveal(question, bubbleId, abort, () => this.session.context());
     if (revealed.kind === 'failed') {
-      this.failureId = this.list.makeLocal(answerId, failureText);
-      this.announcement = failureText;
+      this.failAnswer(question, bubbleId);
     } else if (revealed.kind === 'nothing') {
       // Nothing was shown: the question stands alone, and can be asked again.
-      this.list.remove(answerId);
+      this.list.remove(bubbleId);
+      this.exchange = { kind: 'stopped', question };
       this.announcement = '';
     } else {
-      await this.keepAnswer(answerId, revealed.text);
+      this.exchange = { kind: 'storing', question, bubbleId, text: revealed.text };
+      await this.keepAnswer(question, bubbleId, revealed.text);
     }
   }
 
-  /** Asks for an answer with the context `context` reads, revealing it in the bubble `answerId`. */
-  private async reveal(answerId: string, context: () => Promise<Message[]>): Promise<Revealed> {
-    const request = (this.request = new AnswerRequest(this.services));
+  /**
+   * Asks for the answer to `question` with the context `context` reads, and reveals it word by
+   * word in the bubble `bubbleId`, until it is complete, stopped or has failed (a failure is
+   * reported). A stop keeps the words shown so far as the answer.
+   */
+  private async reveal(
+    question: Message,
+    bubbleId: string,
+    abort: AbortController,
+    context: () => Promise<Message[]>,
+  ): Promise<Revealed> {
+    const pacer = new WordPacer();
+    let text: string;
+    let stopped: boolean;
     try {
-      const revealed = await request.reveal(context, (partial) => {
-        if (this.isDisposed) throw new ScreenGone();
-        this.list.replaceText(answerId, partial);
-        this.refresh();
-      });
-      // An answer that ends after the screen has gone is not kept.
-      return this.isDisposed ? { kind: 'failed' } : revealed;
+      // A stop while the question was stored, or the context read, asks nothing.
+      abort.signal.throwIfAborted();
+      const stream = await this.services.completions(await context(), { signal: abort.signal });
+      this.exchange = { kind: 'revealing', question, bubbleId, abort, pacer };
+      ({ text, stopped } = await pacer.reveal(
+        stream,
+        (partial) => {
+          if (this.isDisposed) throw new ScreenGoneError();
+          this.list.replaceText(bubbleId, partial);
+          this.refresh();
+        },
+        () => void this.services.selectionClick(),
+      ));
+      if (this.isDisposed) throw new ScreenGoneError();
+    } catch (error) {
+      // A stop pressed while connecting ends the same way as one before the first word.
+      if (abort.signal.aborted && !this.isDisposed) return { kind: 'nothing' };
+      if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
+      return { kind: 'failed' };
     } finally {
-      this.request = undefined;
+      abort.abort();
     }
+    return stopped && text === '' ? { kind: 'nothing' } : { kind: 'complete', text };
   }
 
   /** Stores the answer, then draws it complete: an answer drawn complete is an answer kept. */
-  private async keepAnswer(answerId: string, text: string): Promise<void> {
+  private async keepAnswer(question: Message, bubbleId: string, text: string): Promise<void> {
     try {
       const stored = await this.session.store('assistant', text);
       this.unanswered = undefined;
-      this.list.completeAnswer(answerId, text);
-      if (String(stored.id) !== answerId) this.list.rekey(answerId, String(stored.id));
+      this.list.completeAnswer(bubbleId, text);
+      this.list.rekey(bubbleId, String(stored.id));
+      this.exchange = undefined;
       this.refresh();
     } catch (error) {
       this.services.reportError('storing the answer', error);
-      if (error instanceof StorageFullError) {
-        // The person has read it: it stays, under an id of its own, marked as not kept.
-        this.list.makeLocal(answerId, text);
-        this.notice = answerNotSavedText;
-      } else {
-        this.failureId = this.list.makeLocal(answerId, failureText);
-        this.announcement = failureText;
+      if (!(error instanceof StorageFullError)) {
+        this.failAnswer(question, bubbleId);
         return;
       }
+      // The person has read it: it stays, in its local bubble, marked as not kept.
+      this.list.completeAnswer(bubbleId, text);
+      this.notice = answerNotSavedText;
+      this.exchange = undefined;
     }
     this.announcement = text;
+  }
+
+  private failAnswer(question: Message, bubbleId: string): void {
+    this.list.completeAnswer(bubbleId, failureText);
+    this.failureId = bubbleId;
+    this.exchange = { kind: 'failed', question };
+    this.announcement = failureText;
   }
 
   /**
@@ -397,11 +450,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         }
         if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
       }
-      if (this.status === 'preparing' || this.status === 'failed') this.status = 'ready';
+      this.chatStatus = 'ready';
       return true;
     } catch (error) {
       this.services.reportError('preparing the chat', error);
-      if (this.status !== 'answering') this.status = 'failed';
+      this.chatStatus = 'failed';
       this.showFailure();
       return false;
     }
@@ -456,41 +509,40 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     this.failureId = undefined;
   }
 
-  /** The input is enabled again, if anyone is there to see it. */
-  private finishAnswering(): void {
-    if (this.status === 'answering') this.status = this.session.current ? 'ready' : 'failed';
-    this.answeringId = undefined;
-    this.refresh();
-  }
-
   /** The newest bubble, when it is a stored answer and nothing is going on. */
   private regenerableId(): string | undefined {
     const newest = this.list.newest;
-    if (this.status !== 'ready' || this.editing !== undefined || newest === undefined) {
-      return undefined;
-    }
-    return newest.author === assistant && !this.list.isLocal(newest.id) ? newest.id : undefined;
+    if (!this.isIdle() || newest === undefined || newest.author !== assistant) return undefined;
+    return this.list.isLocal(newest.id) ? undefined : newest.id;
   }
 
   /** The newest question, while nothing is going on. */
   private editableId(): string | undefined {
-    if (this.status !== 'ready' || this.editing !== undefined) return undefined;
-    // The newest question stands at the newest end, or under its answer and a failure or two.
+    if (!this.isIdle()) return undefined;
+    // It stands at the newest end, or under its answer or a failure.
     return this.list.messages.find((message) => message.author === user)?.id;
   }
 
-  /** The stored record of the question `id`: the unanswered one, or read back from the list. */
-  private unansweredOrNewestQuestion(id: string | undefined): Message | undefined {
-    if (id === undefined || this.session.current === undefined) return undefined;
-    if (this.unanswered !== undefined && String(this.unanswered.id) === id) return this.unanswered;
-    const text = this.list.textOf(id);
-    if (text === undefined) return undefined;
+  /** Ready for a question, with no answer coming in and no question being edited. */
+  private isIdle(): boolean {
+    return this.chatStatus === 'ready' && !isActive(this.exchange) && this.editing === undefined;
+  }
+
+  /** The stored record of the chat's newest question, as it stands. */
+  private newestQuestion(): Message | undefined {
+    const chat = this.session.current;
+    const bubble = this.list.messages.find((message) => message.author === user);
+    if (chat === undefined || bubble === undefined) return undefined;
+    if (this.unanswered !== undefined && String(this.unanswered.id) === bubble.id) {
+      return this.unanswered;
+    }
     return new Message({
-      id: Number(id),
-      chatId: this.session.current.id,
+      id: Number(bubble.id),
+      chatId: chat.id,
       role: 'user',
-      text,
-      timestamp: LocalDateTime.fromDate(this.services.now()),
+      text: bubble.text,
+      // A question sent on this screen carries no time on screen; the store keeps the true one.
+      timestamp: LocalDateTime.fromDate(new Date(bubble.createdAt ?? this.services.now())),
     });
   }
 
@@ -505,24 +557,35 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     this.refresh();
   }
 
+  /** The input is enabled again, if anyone is there to see it. */
+  private finishAnswering(): void {
+    // Whatever left the exchange unfinished (a throw on the way) ends it as failed.
+    if (isActive(this.exchange)) {
+      this.exchange = { kind: 'failed', question: this.unanswered };
+    }
+    this.refresh();
+  }
+
   private refresh(): void {
-    const answering = this.status === 'answering';
+    const exchange = isActive(this.exchange) ? this.exchange : undefined;
+    const answering = exchange !== undefined;
+    const status: ChatStatus = answering ? 'answering' : this.chatStatus;
     // Read only by whoever asks for them, so a revealed word copies no list.
     const bubbles =
       this.hasMessages || this.list.messages.length > 0 ? this.list.asOfNow() : undefined;
     this.emit({
-      status: this.status,
+      status,
       title: this.title,
       get messages() {
         return bubbles?.();
       },
       hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
-      canRetry: this.status === 'ready' && this.unanswered !== undefined,
+      canRetry: status === 'ready' && this.unanswered !== undefined,
       notice: this.notice,
       announcement: this.announcement,
       passingNotice: this.passingNotice,
       editing: this.editing !== undefined,
-      answeringId: this.answeringId,
+      answeringId: exchange !== undefined && 'bubbleId' in exchange ? exchange.bubbleId : undefined,
       regenerableId: this.regenerableId(),
       editableId: this.editableId(),
     });
