@@ -12,6 +12,7 @@ import { Capacity, Outbox } from './outbox.ts';
 import { requestReader } from './protocol/request.ts';
 import { createProvider } from './providers/create.ts';
 import type { Provider } from './providers/provider.ts';
+import { MarkdownShaper, UnchangedText } from './answer_markup/shaper.ts';
 import { Session } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
@@ -88,6 +89,10 @@ export async function startServer(
   const { limits } = config;
   const logger = options.logger ?? createLogger(config.logLevel);
   const provider = options.provider ?? createProvider(config);
+  const shaper =
+    provider.writesMarkdown === true && config.answerMarkup === 'app'
+      ? () => new MarkdownShaper()
+      : () => new UnchangedText();
   const serveApp = config.staticDir === undefined ? undefined : staticFiles(config.staticDir);
   const readRequest = requestReader(config.signingKeys, limits);
   const metrics = new ServiceMetrics();
@@ -167,6 +172,7 @@ export async function startServer(
       outbox,
       metrics,
       provider,
+      shaper,
       logger: logger.child({ conn: ++connectionCount, remote }),
     });
     sessions.add(session);
