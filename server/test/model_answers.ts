@@ -146,4 +146,36 @@ that stops at its \`line**\`, italic with \`snake_case\` inside and *both at onc
 *one* word, then a long middle, then *two*.
 `,
   },
+  {
+    name: 'a whole answer: bold words around a code block and a table',
+    markdown: `## Reversing a list
+
+There are **two** common ways. The first is **slicing**:
+
+\`\`\`python
+numbers = [1, 2, 3]
+reversed_numbers = numbers[::-1]
+\`\`\`
+
+| Way | Makes a copy |
+|-----|--------------|
+| slicing | yes |
+| \`list.reverse()\` | no, it works **in place** |
+
+Pick **slicing** when the original must stay as it is.
+`,
+    shaped: `*Reversing a list*
+
+There are *two* common ways. The first is *slicing*:
+
+\`numbers = [1, 2, 3]\`
+\`reversed_numbers = numbers[::-1]\`
+
+Way · Makes a copy
+slicing · yes
+\`list.reverse()\` · no, it works *in place*
+
+Pick *slicing* when the original must stay as it is.
+`,
+  },
 ];

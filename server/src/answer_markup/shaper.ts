@@ -71,10 +71,11 @@ export class MarkdownShaper implements TextShaper {
       out += token.out;
       this.at = token.next;
     }
-    if (this.at > COMPACT_AT) {
-      // One character is kept: whether a marker opens depends on the character before it.
-      this.src.text = this.src.text.slice(this.at - 1);
-      this.at = 1;
+    // What is consumed is dropped but for one character: whether a marker opens depends on the
+    // character before it. A short buffer keeps each piece's append and scan cheap.
+    if (this.at === this.src.text.length || this.at > COMPACT_AT) {
+      this.src.text = this.src.text.slice(Math.max(0, this.at - 1));
+      this.at = Math.min(this.at, 1);
     }
     return out;
   }
