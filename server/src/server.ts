@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Answers } from './answers/answers.ts';
 import { clientAddress } from './client_address.ts';
 import type { Config } from './config.ts';
 import { RateLimits } from './limits.ts';
@@ -100,6 +101,7 @@ export async function startServer(
   const rateLimits = await RateLimits.open(limits, config.redisUrl, logger, metrics);
   const capacity = new Capacity(limits.maxOpenAnswers, (open) => metrics.openAnswers.set(open));
   const outbox = new Outbox();
+  const answers = new Answers({ limits, provider, shaper, capacity, metrics, logger });
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
@@ -173,6 +175,8 @@ export async function startServer(
       metrics,
       provider,
       shaper,
+      answers,
+      remote,
       logger: logger.child({ conn: ++connectionCount, remote }),
     });
     sessions.add(session);
@@ -235,7 +239,12 @@ export async function startServer(
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeIdleConnections();
     for (const session of sessions) if (!session.answering) session.goAway();
-    await Promise.race([allClosed(), sleep(limits.shutdownGraceMs, undefined, { ref: false })]);
+    // Answers no connection follows any more are given the same grace as the others.
+    await Promise.race([
+      Promise.all([allClosed(), answers.idle()]),
+      sleep(limits.shutdownGraceMs, undefined, { ref: false }),
+    ]);
+    answers.cutAll();
     for (const session of sessions) session.goAway();
     await Promise.race([allClosed(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     for (const session of sessions) session.terminate();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/config';
 import { offlineAnswer } from '../src/providers/offline';
+import { askV2, newIds, served } from './answer_client';
 import { answer, FakeOpenAi, stall } from './fake_openai';
 import { modelAnswers } from './model_answers';
 import { capturedLog, exchange, payloadText, requestText, serverPerTest } from './support';
@@ -40,14 +41,16 @@ describe('what a model writes, on its way to the app', () => {
   it.each([
     ['shaped to the app markup by default', {}, fixture.shaped],
     ['as written with raw markup', { LUMORA_ANSWER_MARKUP: 'raw' }, fixture.markdown],
-  ])('%s', async (_, env, expected) => {
+  ])('%s, whether the connection or the service owns the answer', async (_, env, expected) => {
     backend.script(answer(...deltas(fixture.markdown)));
     const { server } = await serve(env);
 
     const result = await exchange(server.wsUrl, request);
+    const owned = await served(server.wsUrl, askV2(newIds(), question));
 
     expect(result.code).toBe(1000);
     expect(result.frames.join('')).toBe(expected);
+    expect(owned).toMatchObject({ code: 1000, text: expected });
   });
 
   it('passes the offline responder through unchanged', async () => {
@@ -90,13 +93,17 @@ describe('what a model writes, on its way to the app', () => {
       LUMORA_LLM_MAX_TOKENS: '64',
     });
 
-    const result = await exchange(server.wsUrl, request);
+    const [result, owned] = await Promise.all([
+      exchange(server.wsUrl, request),
+      served(server.wsUrl, askV2(newIds(), question)),
+    ]);
 
-    expect(result.code).toBe(1000);
-    expect(result.frames.join('')).toBe('Part of *an answer* so far');
+    for (const { code, text } of [{ ...result, text: result.frames.join('') }, owned]) {
+      expect({ code, text }).toEqual({ code: 1000, text: 'Part of *an answer* so far' });
+    }
     expect(backend.calls[0]?.body).toMatchObject({ max_tokens: 64 });
-    await backend.calls[0]?.aborted;
-    expect(log.lines.filter((line) => line.event === 'answer_cut')).toHaveLength(1);
+    await Promise.all(backend.calls.map((call) => call.aborted));
+    expect(log.lines.filter((line) => line.event === 'answer_cut')).toHaveLength(2);
     expect(log.lines.some((line) => line.event === 'backend_failed')).toBe(false);
   });
 });

@@ -16,6 +16,8 @@ export const CloseCode = {
   internalError: 1011,
   /** Rate-limited; the client may try again later. */
   tryAgainLater: 1013,
+  /** No such answer here, or one another installation started: the client asks anew. */
+  answerUnknown: 4404,
 } as const;
 
 /**
@@ -41,6 +43,12 @@ export const REFUSALS = {
   replay_limited: CloseCode.tryAgainLater,
   /** This process carries as many answers as it may; another process, or later, will do. */
   service_busy: CloseCode.tryAgainLater,
+  /** One installation already has as many answers open as it may. */
+  install_busy: CloseCode.tryAgainLater,
+  /** A resume or stop for an answer that is not kept, or that another installation started. */
+  answer_unknown: CloseCode.answerUnknown,
+  /** A resume from past the answer's end, or from between the two halves of a surrogate pair. */
+  resume_offset_invalid: CloseCode.policyViolation,
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;

@@ -1,0 +1,208 @@
+import type { Limits } from '../config.ts';
+import type { Logger } from '../logger.ts';
+import type { ServiceMetrics } from '../metrics.ts';
+import type { Capacity } from '../outbox.ts';
+import type { AnswerRequest } from '../protocol/answer_payloads.ts';
+import { CloseCode } from '../protocol/refusals.ts';
+import type { TextShaper } from '../answer_markup/shaper.ts';
+import { BackendError, type Provider, type TextSink } from '../providers/provider.ts';
+import { Answer, type AnswerEnd } from './answer.ts';
+
+/** How an answer came to its end, as counted in the metrics. */
+type Outcome = 'completed' | 'backend_failed' | 'stopped' | 'cut_by_shutdown';
+
+/** What the answers share with the rest of the service. */
+export interface AnswersContext {
+  limits: Limits;
+  provider: Provider;
+  /** Makes the transform each answer's text passes through on its way from the backend. */
+  shaper: () => TextShaper;
+  capacity: Capacity;
+  metrics: ServiceMetrics;
+  logger: Logger;
+}
+
+/** Why a new answer was not started. */
+export type StartRefusal = 'install_busy' | 'service_busy';
+
+/** An answer this process is producing. */
+interface Running {
+  answer: Answer;
+  backend: AbortController;
+  startedAt: number;
+  /**
+   * Set by Stop, a shutdown or the answer's time limit: the backend is aborted on purpose, so its
+   * failure is the end.
+   */
+  cutBy?: 'stopped' | 'cut_by_shutdown' | 'time_limit';
+}
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * The answers this process produces and keeps: each runs to its end whatever its connections do,
+ * and is kept, text and end, for the resume window after it ends; then it is forgotten. Nothing
+ * of the question is kept.
+ */
+export class Answers {
+  private readonly kept = new Map<string, Answer>();
+  private readonly running = new Map<string, Running>();
+  private readonly openPerInstall = new Map<string, number>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly context: AnswersContext) {}
+
+  /** The answer with this id if `installId` started it; undefined for any other caller. */
+  find(answerId: string, installId: string): Answer | undefined {
+    const answer = this.kept.get(answerId);
+    return answer?.installId === installId ? answer : undefined;
+  }
+
+  /** True when an answer with this id is kept, whoever started it. */
+  has(answerId: string): boolean {
+    return this.kept.has(answerId);
+  }
+
+  /** Starts producing a new answer, or says which limit stops it. */
+  start(request: AnswerRequest): Answer | StartRefusal {
+    const { limits, capacity } = this.context;
+    const open = this.openPerInstall.get(request.installId) ?? 0;
+    if (open >= limits.maxAnswersPerInstall) return 'install_busy';
+    if (!capacity.tryOpen()) return 'service_busy';
+    this.openPerInstall.set(request.installId, open + 1);
+    const answer = new Answer(request.answerId, request.installId);
+    const run: Running = { answer, backend: new AbortController(), startedAt: performance.now() };
+    this.kept.set(answer.answerId, answer);
+    this.running.set(answer.answerId, run);
+    void this.produce(run, request);
+    return answer;
+  }
+
+  /** Cancels the answer's backend request; the text so far is its end. */
+  stop(answer: Answer): void {
+    const run = this.running.get(answer.answerId);
+    if (!run || run.cutBy) return;
+    run.cutBy = 'stopped';
+    run.backend.abort();
+  }
+
+  /** Answers being produced right now. */
+  get open(): number {
+    return this.running.size;
+  }
+
+  /** Settles once no answer is being produced. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Cuts every answer still being produced; each ends with 1001. */
+  cutAll(): void {
+    for (const run of this.running.values()) {
+      if (run.cutBy) continue;
+      run.cutBy = 'cut_by_shutdown';
+      run.backend.abort();
+    }
+  }
+
+  private async produce(run: Running, request: AnswerRequest): Promise<void> {
+    const { provider, metrics, logger, limits } = this.context;
+    const { answer, backend } = run;
+    const shaper = this.context.shaper();
+    let first = true;
+    let truncated = false;
+    const keep = (piece: string) => {
+      if (answer.end !== undefined || truncated || piece === '') return;
+      if (first) {
+        first = false;
+        metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
+      }
+      const room = limits.maxAnswerChars - answer.text.length;
+      if (piece.length > room) {
+        // What is kept is bounded: past the cap the answer ends, never inside a surrogate pair.
+        const cut = room > 0 && isHigh(piece.charCodeAt(room - 1)) ? room - 1 : room;
+        answer.append(piece.slice(0, cut));
+        truncated = true;
+        backend.abort();
+        return;
+      }
+      answer.append(piece);
+    };
+    const sink: TextSink = {
+      write: (piece) => {
+        keep(shaper.push(piece));
+        return true;
+      },
+      ready: () => Promise.resolve(),
+    };
+    // Past its time the answer ends as complete, with what it has.
+    const deadline = setTimeout(() => {
+      if (run.cutBy) return;
+      run.cutBy = 'time_limit';
+      backend.abort();
+    }, limits.maxAnswerMs);
+    let end: AnswerEnd = { code: CloseCode.normal, reason: '' };
+    let outcome: Outcome = 'completed';
+    try {
+      if (provider.pipe) {
+        await provider.pipe(request.messages, backend.signal, sink);
+      } else {
+        for await (const piece of provider.stream(request.messages, backend.signal)) {
+          sink.write(piece);
+          if (backend.signal.aborted) break;
+        }
+      }
+    } catch (error) {
+      if (run.cutBy === 'cut_by_shutdown') {
+        end = { code: CloseCode.goingAway, reason: 'service shutting down' };
+        outcome = 'cut_by_shutdown';
+      } else if (!run.cutBy && !truncated) {
+        const reason = error instanceof BackendError ? error.reason : 'provider_error';
+        logger.error({ event: 'backend_failed', reason }, 'answer failed');
+        metrics.backendErrors.inc({ reason });
+        end = { code: CloseCode.internalError, reason: 'backend_failed' };
+        outcome = 'backend_failed';
+      }
+    }
+    clearTimeout(deadline);
+    if (end.code === CloseCode.normal) keep(shaper.end());
+    if (run.cutBy === 'stopped') outcome = 'stopped';
+    if (run.cutBy === 'time_limit') {
+      logger.info(
+        { event: 'answer_cut', chars: answer.text.length },
+        'answer cut at its time limit',
+      );
+    }
+    if (truncated) {
+      logger.warn(
+        { event: 'answer_truncated', chars: answer.text.length },
+        'answer cut at its cap',
+      );
+    }
+    const durationMs = Math.round(performance.now() - run.startedAt);
+    logger.info({ event: 'answer_ended', outcome, durationMs }, 'answer ended');
+    this.settle(run, end, outcome);
+  }
+
+  private settle(run: Running, end: AnswerEnd, outcome: Outcome): void {
+    const { answer } = run;
+    const { capacity, metrics, limits } = this.context;
+    this.running.delete(answer.answerId);
+    capacity.release();
+    const open = (this.openPerInstall.get(answer.installId) ?? 1) - 1;
+    if (open > 0) this.openPerInstall.set(answer.installId, open);
+    else this.openPerInstall.delete(answer.installId);
+    metrics.answers.inc({ outcome, close_code: String(end.code) });
+    metrics.answerDuration.observe((performance.now() - run.startedAt) / 1000);
+    answer.finish(end);
+    setTimeout(() => {
+      if (this.kept.get(answer.answerId) === answer) this.kept.delete(answer.answerId);
+    }, limits.resumeWindowMs).unref();
+    if (this.running.size === 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+}
