@@ -1,5 +1,5 @@
-import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -81,16 +81,19 @@ export function staticFiles(
   }
   // Compared after resolving links, so the folder itself may be reached through one.
   const root = realpathSync(given);
-  let indexHtml: string | undefined;
-  try {
-    indexHtml = readFileSync(resolve(root, 'index.html'), 'utf8');
-  } catch {
-    indexHtml = undefined;
+  // The page's policy is read again whenever the page changes: a folder may be filled after the
+  // service has started (the benchmarks build into the folder their service already serves).
+  const indexFile = resolve(root, 'index.html');
+  let policy = { stamp: '', header: contentPolicyHeader(undefined) };
+  async function securityHeaders(): Promise<Record<string, string>> {
+    const page = await stat(indexFile).catch(() => undefined);
+    const stamp = page === undefined ? '' : `${page.size}-${page.mtimeMs}`;
+    if (stamp !== policy.stamp) {
+      const html = page && (await readFile(indexFile, 'utf8').catch(() => undefined));
+      policy = { stamp, header: contentPolicyHeader(html) };
+    }
+    return { 'Content-Security-Policy': policy.header, 'X-Content-Type-Options': 'nosniff' };
   }
-  const security = {
-    'Content-Security-Policy': contentPolicyHeader(indexHtml),
-    'X-Content-Type-Options': 'nosniff',
-  };
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -127,7 +130,7 @@ export function staticFiles(
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': isHashedAsset(relative) ? IMMUTABLE : 'no-cache',
       ETag: etag,
-      ...security,
+      ...(await securityHeaders()),
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);

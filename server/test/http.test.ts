@@ -143,6 +143,26 @@ describe('the HTTP side', () => {
     },
   );
 
+  it('takes the policy of a page built into the folder after the service started', async () => {
+    const later = join(base, 'later');
+    mkdirSync(later);
+    const started = await startServer(testConfig({ LUMORA_STATIC_DIR: later }), capturedLog());
+    try {
+      writeFileSync(join(later, 'app.js'), 'export {};');
+      const before = await get(started, '/app.js');
+      expect(before.headers['content-security-policy']).toBe(
+        "default-src 'self'; frame-ancestors 'none'",
+      );
+      writeFileSync(join(later, 'index.html'), files['index.html']);
+      const after = await get(started, '/app.js');
+      expect(after.headers['content-security-policy']).toBe(
+        "default-src 'self'; object-src 'none'; frame-ancestors 'none'",
+      );
+    } finally {
+      await started.close();
+    }
+  });
+
   it('follows a link that stays inside the folder', async () => {
     const res = await get(server, '/home.html');
 
