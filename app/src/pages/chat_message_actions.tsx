@@ -1,15 +1,17 @@
-import { createContext, memo, useContext, useSyncExternalStore, type CSSProperties } from 'react';
+import { createContext, memo, useContext } from 'react';
+import type { ChatPageState } from '../conversation/chat_page_state';
 import type { ReadAloudState } from '../conversation/read_aloud_state';
-import { IconButton } from '../toolkit/buttons';
 import type { MessageActionsProps } from '../toolkit/chat_view';
 import { Icon, type IconName } from '../toolkit/icon';
-import type { ChatPageState } from '../conversation/chat_page_state';
+import { colorVar } from '../toolkit/theme';
 
 /** What the buttons under the bubbles act on and go by; it changes when an answer starts or ends. */
 export interface ConversationActions {
   readonly state: ChatPageState;
   /** Absent where nothing can read aloud. */
   readonly readAloud: ReadAloudState | undefined;
+  /** The message being read aloud, if any. */
+  readonly readingId: string | undefined;
   readonly answeringId: string | undefined;
   readonly regenerableId: string | undefined;
   readonly editableId: string | undefined;
@@ -18,10 +20,30 @@ export interface ConversationActions {
 /** Handed by the conversation screen to the buttons under its bubbles. */
 export const ConversationActionsContext = createContext<ConversationActions | null>(null);
 
-const row: CSSProperties = { display: 'flex', marginTop: 2 };
-const small: CSSProperties = { width: 36, height: 36, borderRadius: 18 };
-const noReading = () => () => {};
-const nothingRead = () => undefined;
+// Every stored answer has a row of these, so a long chat draws many while it scrolls: each is a
+// plain button under one stylesheet, not a toolkit button with its own.
+const actionsCss = `
+.chat-actions{display:flex;margin-top:2px}
+.chat-actions.theirs{margin-left:-6px}
+.chat-action{position:relative;overflow:hidden;width:36px;height:36px;padding:0;margin:0;border:none;
+border-radius:18px;background:transparent;color:${colorVar('onSurfaceVariant')};display:inline-flex;
+align-items:center;justify-content:center;cursor:pointer;-webkit-tap-highlight-color:transparent;
+touch-action:manipulation}
+.chat-action::before{content:"";position:absolute;inset:0;background:currentColor;opacity:0;
+transition:opacity 150ms linear;pointer-events:none;border-radius:inherit}
+@media (hover:hover){.chat-action:hover::before{opacity:.08}}
+.chat-action:focus-visible{outline:2px solid ${colorVar('secondary')};outline-offset:2px}
+.chat-action:active::before{opacity:.1}
+`;
+
+/** The stylesheet of the buttons under the bubbles; drawn once by the screen. */
+export function MessageActionStyles() {
+  return (
+    <style href="chat-message-actions" precedence="default">
+      {actionsCss}
+    </style>
+  );
+}
 
 function ActionButton({
   icon,
@@ -33,13 +55,15 @@ function ActionButton({
   readonly onPress: () => void;
 }) {
   return (
-    <IconButton
-      icon={<Icon name={icon} size={18} />}
-      label={label}
+    <button
+      type="button"
+      className="chat-action"
+      aria-label={label}
       title={label}
       onClick={onPress}
-      style={small}
-    />
+    >
+      <Icon name={icon} size={18} />
+    </button>
   );
 }
 
@@ -53,31 +77,28 @@ export const MessageActions = memo(function MessageActions({
   mine,
 }: MessageActionsProps) {
   const actions = useContext(ConversationActionsContext);
-  const readAloud = actions?.readAloud;
-  const reading = useSyncExternalStore(
-    readAloud?.subscribe ?? noReading,
-    readAloud?.getSnapshot ?? nothingRead,
-  );
   if (actions === null) return null;
-  const { state } = actions;
+  const { state, readAloud, readingId } = actions;
   if (mine) {
     if (messageId !== actions.editableId) return null;
     return (
-      <div style={row}>
+      <div className="chat-actions">
         <ActionButton icon="edit" label="Edit" onPress={() => state.startEdit()} />
       </div>
     );
   }
   if (Number(messageId) < 0 || messageId === actions.answeringId) return null;
-  const textOf = () => state.messageList.getMessage(messageId)?.text ?? '';
+  const reading = readingId === messageId;
   return (
-    <div style={{ ...row, marginLeft: -6 }}>
+    <div className="chat-actions theirs">
       <ActionButton icon="content_copy" label="Copy" onPress={() => void state.copy(messageId)} />
       {readAloud !== undefined && (
         <ActionButton
-          icon={reading === messageId ? 'stop' : 'volume_up'}
-          label={reading === messageId ? 'Stop reading' : 'Read aloud'}
-          onPress={() => readAloud.toggle(messageId, textOf())}
+          icon={reading ? 'stop' : 'volume_up'}
+          label={reading ? 'Stop reading' : 'Read aloud'}
+          onPress={() =>
+            readAloud.toggle(messageId, state.messageList.getMessage(messageId)?.text ?? '')
+          }
         />
       )}
       {messageId === actions.regenerableId && (
@@ -85,7 +106,7 @@ export const MessageActions = memo(function MessageActions({
           icon="refresh"
           label="Regenerate"
           onPress={() => {
-            if (reading === messageId) readAloud?.stop();
+            if (reading) readAloud?.stop();
             void state.regenerate();
           }}
         />

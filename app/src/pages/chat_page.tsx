@@ -25,6 +25,7 @@ import { conversationViewSettings } from '../widget/chat_view_settings';
 import { ConversationStatus, screenReaderOnly } from '../widget/conversation_status';
 import {
   ConversationActionsContext,
+  MessageActionStyles,
   MessageActions,
   type ConversationActions,
 } from './chat_message_actions';
@@ -35,6 +36,8 @@ import type { ChatPageParams, ChatPageSnapshot } from '../conversation/chat_page
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
 
 const avatar = () => <AssistantAvatar />;
+const subscribeNothing = () => () => {};
+const nothingRead = () => undefined;
 
 // The bubbles are drawn from the state's message list, not from the snapshot: a refresh that
 // changed only them (a revealed word) leaves this screen as it is. Every other field is drawn.
@@ -71,12 +74,16 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
   const dictation = useScreenState(
     () => services.speechInput && new DictationState(services.speechInput, state.textController),
   );
+  const readingId = useSyncExternalStore(
+    readAloud?.subscribe ?? subscribeNothing,
+    readAloud?.getSnapshot ?? nothingRead,
+  );
   const answering = snapshot.status === 'answering';
   usePopScope(!answering);
   const { answeringId, regenerableId, editableId } = snapshot;
   const actions = useMemo<ConversationActions>(
-    () => ({ state, readAloud, answeringId, regenerableId, editableId }),
-    [state, readAloud, answeringId, regenerableId, editableId],
+    () => ({ state, readAloud, readingId, answeringId, regenerableId, editableId }),
+    [state, readAloud, readingId, answeringId, regenerableId, editableId],
   );
   return (
     <ConversationActionsContext.Provider value={actions}>
@@ -143,6 +150,7 @@ const ChatScreen = memo(function ChatScreen({
         <div role="status" aria-live="polite" style={screenReaderOnly}>
           {announcement}
         </div>
+        <MessageActionStyles />
         <div style={{ flex: 1, minHeight: 0 }}>
           <ChatView
             messageList={state.messageList}
@@ -189,7 +197,6 @@ interface ConversationInputProps {
 }
 
 const notListening = { listening: false, notice: undefined } as const;
-const subscribeNothing = () => () => {};
 
 /**
  * What stands below the list: a passing notice, the line about the newest question, and the
