@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Limits } from './config.ts';
-import type { RateLimits } from './limits.ts';
+import type { BackendHealth } from './backend_health.ts';
+import type { AddressSlots, RateLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { Capacity, Outbox } from './outbox.ts';
@@ -15,6 +16,12 @@ export interface SessionContext {
   readRequest: (text: string) => RequestCheck;
   rateLimits: RateLimits;
   capacity: Capacity;
+  addressSlots: AddressSlots;
+  backendHealth: BackendHealth;
+  /** The client address as the per-address limits count it (an IPv6 address by its prefix). */
+  address: string;
+  /** Sent to the backend, and in each of this connection's log lines. */
+  requestId: string;
   outbox: Outbox;
   metrics: ServiceMetrics;
   provider: Provider;
@@ -158,9 +165,12 @@ export class Session implements TextSink {
     const slot = this.slot;
     if (!slot) return;
     this.slot = undefined;
-    this.context.capacity.release();
-    const { metrics } = this.context;
+    const { metrics, capacity, addressSlots, address, rateLimits } = this.context;
+    capacity.release();
+    addressSlots.release(address);
     metrics.answers.inc({ outcome, close_code: String(closeCode) });
+    metrics.tokens.inc(this.pieces);
+    void rateLimits.spend('address_tokens', address, this.pieces);
     metrics.answerDuration.observe((performance.now() - slot.startedAt) / 1000);
   }
 
@@ -184,9 +194,12 @@ export class Session implements TextSink {
     void this.admit(check.payload, check.signature);
   }
 
-  /** The limits a well-formed request still has to pass: replays, the device's rate, capacity. */
+  /**
+   * The limits a well-formed request still has to pass: replays, the device's rate, the address's
+   * open answers and daily budget, the process's capacity.
+   */
   private async admit(payload: Payload, signature: string): Promise<void> {
-    const { rateLimits, capacity } = this.context;
+    const { rateLimits, capacity, addressSlots, address } = this.context;
     if (!(await rateLimits.take('replay', signature)))
       return this.refuseIfChecking('replay_limited');
     if (this.state !== 'checking') return;
@@ -194,7 +207,15 @@ export class Session implements TextSink {
       return this.refuseIfChecking('rate_limited_device');
     }
     if (this.state !== 'checking') return;
-    if (!capacity.tryOpen()) return this.refuse('service_busy');
+    if (!(await rateLimits.budgetLeft('address_tokens', address))) {
+      return this.refuseIfChecking('quota_exhausted');
+    }
+    if (this.state !== 'checking') return;
+    if (!addressSlots.tryOpen(address)) return this.refuse('address_busy');
+    if (!capacity.tryOpen()) {
+      addressSlots.release(address);
+      return this.refuse('service_busy');
+    }
     this.slot = { startedAt: performance.now(), firstSent: false };
     this.state = 'answering';
     // A second frame sent right behind the first is read in this same turn of the event loop;
@@ -228,6 +249,7 @@ export class Session implements TextSink {
       const reason = error instanceof BackendError ? error.reason : 'provider_error';
       logger.error({ event: 'backend_failed', reason, pieces: this.pieces }, 'answer failed');
       metrics.backendErrors.inc({ reason });
+      this.context.backendHealth.failed(reason);
       this.leaveAnswer('backend_failed', CloseCode.internalError);
       this.end(CloseCode.internalError, 'backend_failed');
       return;
@@ -237,6 +259,7 @@ export class Session implements TextSink {
     if (this.state !== 'answering') return;
     const durationMs = Math.round(performance.now() - (this.slot?.startedAt ?? 0));
     logger.info({ event: 'answer_completed', pieces: this.pieces, durationMs }, 'answer sent');
+    this.context.backendHealth.succeeded();
     this.leaveAnswer('completed', CloseCode.normal);
     this.end(CloseCode.normal, '');
   }
