@@ -42,10 +42,8 @@ test.describe('an answer under real conditions', () => {
     await app.getByRole('button', { name: 'Back' }).click();
     await reopenNewestChat(app);
     await expect(title(app)).toHaveText('First question');
-    const text = (await log(app).textContent()) ?? '';
-    expect(text.indexOf('First question')).toBeLessThan(text.indexOf('Second question'));
-    expect(text.indexOf('You asked: First question')).toBeLessThan(
-      text.indexOf('You asked: Second question'),
+    await expect(log(app)).toContainText(
+      /First question[\s\S]*You asked: First question[\s\S]*Second question[\s\S]*You asked: Second question/,
     );
   });
 
@@ -108,6 +106,8 @@ test.describe('an answer under real conditions', () => {
 
     await app.reload();
     await reopenNewestChat(app);
+    // The reopened chat loads after the screen: wait for its answer before counting.
+    await expect(log(app)).toContainText('You asked: Try me twice');
     const text = (await log(app).textContent()) ?? '';
     expect(text.split('Try me twice').length - 1).toBe(2); // the question and the answer's echo
     expect(text.split('offline responder').length - 1).toBe(1);
@@ -134,6 +134,7 @@ test.describe('an answer under real conditions', () => {
 
     await app.reload();
     await reopenNewestChat(app);
+    await expect(log(app)).toContainText('You asked: Left hanging');
     const text = (await log(app).textContent()) ?? '';
     expect(text.split('Left hanging').length - 1).toBe(2);
     await expect(retryButton(app)).toHaveCount(0);

@@ -163,8 +163,12 @@ test.describe('a stored chat of 10,000 messages', () => {
     expect(await elementCount(page)).toBeLessThan(elementBound);
 
     // Reading order in the page is the conversation's order.
-    const shown = await log(page).innerText();
-    expect(shown.indexOf('The first question')).toBeLessThan(shown.indexOf(oldestText));
+    const inOrder = ['The first question', oldestText].map((text) =>
+      text.replace(/[.*?]/g, '\\$&'),
+    );
+    await expect(log(page)).toContainText(new RegExp(inOrder.join('[\\s\\S]*')), {
+      useInnerText: true,
+    });
 
     await log(page).evaluate((list) => (list.scrollTop = 0));
     await expect(log(page).getByText(newestText)).toBeVisible();

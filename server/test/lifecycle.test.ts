@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   aborted,
   capturedLog,
@@ -100,7 +100,16 @@ describe('the connection lifecycle', () => {
     await client.frameCount(1);
 
     client.ws.pause();
-    await sleep(300);
+    // How long the socket buffers take to fill depends on how busy the machine is: wait until the
+    // pulling has stopped, then check that it stays stopped.
+    await vi.waitFor(
+      async () => {
+        const before = pulled;
+        await sleep(300);
+        expect(pulled).toBe(before);
+      },
+      { timeout: 10_000, interval: 0 },
+    );
     const stalledAt = pulled;
     await sleep(300);
 
@@ -108,8 +117,7 @@ describe('the connection lifecycle', () => {
     expect(pulled).toBe(stalledAt);
     expect(stalledAt * piece.length).toBeLessThan(256 * 1024 * 1024);
     client.ws.resume();
-    await sleep(100);
-    expect(pulled).toBeGreaterThan(stalledAt);
+    await expect.poll(() => pulled, { timeout: 5_000 }).toBeGreaterThan(stalledAt);
 
     client.ws.terminate();
     await client.closed;
