@@ -66,22 +66,8 @@ async function runService(log: Logger): Promise<void> {
     process.exit(1);
   });
   if (cluster.isWorker) answerPrimary(server, log);
-  log.info(
-    {
-      event: 'service_started',
-      pid: process.pid,
-      url: server.url,
-      wsUrl: server.wsUrl,
-      backend: provider.name,
-      staticDir: config.staticDir,
-      previousKeyAccepted: config.signingKeys.length > 1,
-      limits: server.limitStore(),
-      maxOpenAnswers: config.limits.maxOpenAnswers,
-    },
-    `listening on ${server.url}, answering with the ${provider.name}`,
-  );
-  if (cluster.isWorker) process.send?.({ type: 'ready' } satisfies ClusterMessage);
-  else {
+  // Listening for signals before the start is logged: whoever reads that line may signal at once.
+  if (!cluster.isWorker) {
     process.on('SIGHUP', () =>
       log.warn(
         { event: 'restart_needs_workers' },
@@ -99,6 +85,21 @@ async function runService(log: Logger): Promise<void> {
     },
     () => process.exit(1),
   );
+  log.info(
+    {
+      event: 'service_started',
+      pid: process.pid,
+      url: server.url,
+      wsUrl: server.wsUrl,
+      backend: provider.name,
+      staticDir: config.staticDir,
+      previousKeyAccepted: config.signingKeys.length > 1,
+      limits: server.limitStore(),
+      maxOpenAnswers: config.limits.maxOpenAnswers,
+    },
+    `listening on ${server.url}, answering with the ${provider.name}`,
+  );
+  if (cluster.isWorker) process.send?.({ type: 'ready' } satisfies ClusterMessage);
 }
 
 // ---- the cluster's metrics: a worker asked for /metrics asks the primary, which asks every worker.

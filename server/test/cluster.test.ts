@@ -61,14 +61,14 @@ describe('a single process', () => {
 describe('a cluster', () => {
   it('answers a scrape in time without a stopped worker, with each figure by worker', async () => {
     const cluster = await startCluster(2);
-    const [first, second] = cluster.started().map((line) => line.pid as number);
+    const [kept, stopped] = cluster.started() as { pid: number; worker: string }[];
 
     const all = await get(`${cluster.url}/metrics`);
     expect(all.body).toMatch(/^lumora_metrics_workers_missing 0$/m);
     expect(all.body).toMatch(/lumora_open_answers\{worker="0"\} 0/);
     expect(all.body).toMatch(/lumora_open_answers\{worker="1"\} 0/);
 
-    process.kill(second ?? 0, 'SIGSTOP');
+    process.kill(stopped?.pid ?? 0, 'SIGSTOP');
     try {
       // The primary hands each connection to the next worker in turn: some reach the stopped one.
       let scraped: { code: number; body: string } | undefined;
@@ -77,12 +77,11 @@ describe('a cluster', () => {
       }
       expect(scraped?.code).toBe(200);
       expect(scraped?.body).toMatch(/^lumora_metrics_workers_missing 1$/m);
-      expect(scraped?.body).toMatch(/lumora_open_answers\{worker="0"\} 0/);
-      expect(scraped?.body).not.toMatch(/worker="1"/);
+      expect(scraped?.body).toContain(`lumora_open_answers{worker="${kept?.worker}"} 0`);
+      expect(scraped?.body).not.toContain(`worker="${stopped?.worker}"`);
     } finally {
-      process.kill(second ?? 0, 'SIGCONT');
+      process.kill(stopped?.pid ?? 0, 'SIGCONT');
     }
-    expect(first).not.toBe(second);
   }, 30_000);
 
   it('on SIGHUP replaces every worker with the settings file re-read, cutting none of 100 answers', async () => {
