@@ -118,7 +118,8 @@ describe('a cluster', () => {
     expect(cut).toHaveLength(0);
     await cluster.line((line) => line.event === 'rolling_restart_finished');
     expect(cluster.started().map((line) => line.maxOpenAnswers)).toEqual([300, 300, 250, 250]);
-    expect(cluster.lines().filter((line) => line.event === 'retiring')).toHaveLength(2);
+    // Each retired worker says so itself, a moment after the primary asked it to.
+    while (cluster.lines().filter((line) => line.event === 'retiring').length < 2) await sleep(20);
     expect((await exchange(cluster.wsUrl, ask('after the restart'))).code).toBe(1000);
   }, 60_000);
 });
