@@ -75,6 +75,8 @@ export interface Config {
   logAddresses: boolean;
   /** Required as a bearer token on `/metrics` when set. */
   metricsToken: string | undefined;
+  /** The OpenTelemetry collector spans are exported to (OTLP over HTTP); undefined exports none. */
+  otlpEndpoint: string | undefined;
   /** After SIGTERM, how long `/readyz` says 503 while connections are still accepted. */
   drainMs: number;
   /** Service processes `main` starts (Node's cluster); 0 means one per CPU core. */
@@ -152,6 +154,10 @@ const envSchema = z
     LUMORA_LOG_ADDRESSES: flag,
     LUMORA_METRICS_TOKEN: optionalText,
     LUMORA_DRAIN_SECONDS: integer(0, 3_600, 5),
+    OTEL_EXPORTER_OTLP_ENDPOINT: z.preprocess(
+      unsetIfEmpty,
+      z.url({ protocol: /^https?$/, error: 'must be an http or https address' }).optional(),
+    ),
     LUMORA_HEARTBEAT_INTERVAL_MS: integer(10, 600_000, 30_000),
     LUMORA_SHUTDOWN_GRACE_MS: integer(0, 600_000, 10_000),
     LUMORA_BACKPRESSURE_BYTES: integer(1024, 64 * 1024 * 1024, 16 * 1024),
@@ -261,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     logAddresses: e.LUMORA_LOG_ADDRESSES === '1',
     metricsToken: e.LUMORA_METRICS_TOKEN,
     drainMs: e.LUMORA_DRAIN_SECONDS * 1000,
+    otlpEndpoint: e.OTEL_EXPORTER_OTLP_ENDPOINT,
     workers: e.LUMORA_WORKERS,
     logLevel: e.LUMORA_LOG_LEVEL,
   };

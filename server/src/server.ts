@@ -16,6 +16,7 @@ import { createProvider } from './providers/create.ts';
 import type { Provider } from './providers/provider.ts';
 import { Session } from './session.ts';
 import { staticFiles } from './static_files.ts';
+import { startTracing } from './tracing.ts';
 
 export { loadConfig, type Config } from './config.ts';
 export type { Logger } from './logger.ts';
@@ -125,6 +126,7 @@ export async function startServer(
   const capacity = new Capacity(limits.maxOpenAnswers, (open) => metrics.openAnswers.set(open));
   const addressSlots = new AddressSlots(limits.maxAnswersPerAddress);
   const backendHealth = new BackendHealth();
+  const tracing = startTracing(config.otlpEndpoint);
   const outbox = new Outbox();
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
@@ -228,6 +230,7 @@ export async function startServer(
       backendHealth,
       address,
       requestId,
+      tracer: tracing.tracer,
       outbox,
       metrics,
       provider,
@@ -300,6 +303,7 @@ export async function startServer(
     await stopped;
     wss.close();
     rateLimits.close();
+    await tracing.shutdown().catch(() => undefined);
     logger.info({ event: 'service_stopped' }, 'service stopped');
   }
 

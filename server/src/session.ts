@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Limits } from './config.ts';
+import type { Tracer } from '@opentelemetry/api';
 import type { BackendHealth } from './backend_health.ts';
 import type { AddressSlots, RateLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
@@ -8,6 +9,7 @@ import type { Capacity, Outbox } from './outbox.ts';
 import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
 import type { RequestCheck } from './protocol/request.ts';
 import type { Payload } from './protocol/payload.ts';
+import { AnswerTrace } from './tracing.ts';
 import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
 
 /** What a session shares with the rest of the service. */
@@ -22,6 +24,7 @@ export interface SessionContext {
   address: string;
   /** Sent to the backend, and in each of this connection's log lines. */
   requestId: string;
+  tracer: Tracer;
   outbox: Outbox;
   metrics: ServiceMetrics;
   provider: Provider;
@@ -58,12 +61,14 @@ export class Session implements TextSink {
   private pieces = 0;
   /** True while the provider runs; aborting it then is what stops the backend request. */
   private backendBusy = false;
+  private readonly trace: AnswerTrace;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly context: SessionContext,
   ) {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
+    this.trace = new AnswerTrace(context.tracer, context.requestId);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('error', (error: Error & { code?: string }) => this.onProtocolError(error));
     ws.on('close', () => {
@@ -123,6 +128,7 @@ export class Session implements TextSink {
 
   /** Drops the connection without a closing handshake (a peer that ignores the close frame). */
   terminate(): void {
+    this.trace.end(CloseCode.abnormal, 'terminated');
     this.state = 'ending';
     this.stopBackend();
     this.releaseDrain();
@@ -152,6 +158,7 @@ export class Session implements TextSink {
   }
 
   private end(code: number, reason: string): void {
+    this.trace.end(code, reason);
     this.flush();
     this.state = 'ending';
     clearTimeout(this.requestTimer);
@@ -181,6 +188,7 @@ export class Session implements TextSink {
       return;
     }
     clearTimeout(this.requestTimer);
+    this.trace.checking();
     if (isBinary) {
       this.refuse('binary_frame');
       return;
@@ -218,6 +226,7 @@ export class Session implements TextSink {
     }
     this.slot = { startedAt: performance.now(), firstSent: false };
     this.state = 'answering';
+    this.trace.checked('admitted');
     // A second frame sent right behind the first is read in this same turn of the event loop;
     // starting the answer one turn later lets it refuse the request before the backend is asked.
     setImmediate(() => void this.answer(payload));
@@ -229,15 +238,23 @@ export class Session implements TextSink {
 
   private async answer(payload: Payload): Promise<void> {
     if (this.state !== 'answering') return;
-    const { metrics, provider, logger } = this.context;
+    const { metrics, provider, logger, requestId } = this.context;
     this.backendBusy = true;
+    this.trace.backendCalled();
+    const answer = {
+      requestId,
+      onFirstByte: (seconds: number) => {
+        metrics.backendFirstByte.observe(seconds);
+        this.trace.firstByte(seconds);
+      },
+    };
     try {
       if (provider.pipe) {
-        await provider.pipe(payload.messages, this.backend.signal, this);
+        await provider.pipe(payload.messages, this.backend.signal, this, answer);
       } else {
         // A provider that yields its pieces one by one chose them as frames (the offline
         // responder cuts words across frames on purpose): each goes out as it comes.
-        for await (const piece of provider.stream(payload.messages, this.backend.signal)) {
+        for await (const piece of provider.stream(payload.messages, this.backend.signal, answer)) {
           const taken = this.write(piece);
           this.flush();
           if (!taken) await this.ready();
@@ -277,6 +294,7 @@ export class Session implements TextSink {
     this.pieces++;
     if (this.slot && !this.slot.firstSent) {
       this.slot.firstSent = true;
+      this.trace.streaming();
       this.context.metrics.firstToken.observe((performance.now() - this.slot.startedAt) / 1000);
     }
     this.pending += piece;
@@ -295,6 +313,7 @@ export class Session implements TextSink {
 
   private onPeerGone(): void {
     if (this.state === 'ending') return;
+    this.trace.end(CloseCode.abnormal, 'client_left');
     if (this.state === 'answering') {
       this.context.logger.info({ event: 'client_left' }, 'client left before the answer ended');
       this.leaveAnswer('client_left', CloseCode.abnormal);
@@ -324,6 +343,7 @@ export class Session implements TextSink {
       this.context.logger.warn({ event: 'protocol_error', wsCode: error.code }, 'protocol error');
     }
     this.leaveAnswer('client_left', CloseCode.abnormal);
+    this.trace.end(CloseCode.abnormal, 'protocol_error');
     this.state = 'ending';
     clearTimeout(this.requestTimer);
     this.stopBackend();
