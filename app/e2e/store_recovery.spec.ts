@@ -7,8 +7,8 @@ import { expect, test } from './fixtures';
 const questions = ['What is a quark?', 'Why is the sea salty?'];
 
 /** Asks each question on Home in a chat of its own, waiting for each answer to be stored. */
-async function storeChats(page: Page) {
-  for (const question of questions) {
+async function storeChats(page: Page, asked: readonly string[] = questions) {
+  for (const question of asked) {
     const box = page.getByRole('textbox', { name: 'Ask any question…' });
     await box.fill(question);
     await box.press('Enter');
@@ -67,6 +67,56 @@ async function damage(page: Page, what: Damage) {
       { timeout: 10_000 },
     )
     .toBe('damaged');
+}
+
+/**
+ * Overwrites one page of the database with zeros, in its slot file, from a page that does not run
+ * the app. Page numbers count from 1, as SQLite's do.
+ */
+async function zeroPage(page: Page, pageNumber: number) {
+  await page.goto('./healthz');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (pageNumber) => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await root.getDirectoryHandle('.opfs-sahpool');
+          const slots = await pool.getDirectoryHandle('.opaque');
+          for await (const handle of slots.values()) {
+            if (handle.kind !== 'file') continue;
+            const file = await handle.getFile();
+            const head = new Uint8Array(await file.slice(0, 4096 + 100).arrayBuffer());
+            const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+            if (name !== '/lumora.db') continue;
+            const pageSize = new DataView(head.buffer).getUint16(4096 + 16);
+            try {
+              const writable = await handle.createWritable({ keepExistingData: true });
+              const data = new Uint8Array(pageSize);
+              await writable.write({
+                type: 'write',
+                position: 4096 + (pageNumber - 1) * pageSize,
+                data,
+              });
+              await writable.close();
+              return 'damaged';
+            } catch (error) {
+              return String(error);
+            }
+          }
+          return 'no slot named /lumora.db';
+        }, pageNumber),
+      { timeout: 10_000 },
+    )
+    .toBe('damaged');
+}
+
+/** Where a new store keeps the first page of its message index: the same in every new file. */
+async function messageIndexPage() {
+  const sqlite = await NodeSqlite.create();
+  const database = new Database((name) => sqlite.open(name));
+  await database.init();
+  const raw = await sqlite.open(databaseFileName);
+  return raw.queryInt("SELECT rootpage FROM sqlite_schema WHERE name = 'messages_fts_data'");
 }
 
 /** A digest of the database's slot file, read from a page that does not run the app. */
@@ -133,6 +183,39 @@ test.describe('a damaged store', () => {
       expect((await readCopy(await (await again).path())).titles).toEqual(copy.titles);
     });
   }
+
+  test('a damaged page of the search index is made again at start, unseen', async ({
+    app,
+    profile,
+  }) => {
+    await storeChats(app);
+    await zeroPage(app, await messageIndexPage());
+
+    const page = profile.pages()[0];
+    await page.goto('./');
+    await expect(page.getByText('AI Chat')).toBeVisible();
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();
+    const search = page.getByRole('textbox', { name: 'Search chats' });
+    const rows = page.getByRole('list', { name: 'Chats' }).getByRole('listitem');
+    await search.fill('salty');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(questions[1]);
+    // "asked" is in every answer: each chat's messages are indexed again.
+    await search.fill('asked');
+    await expect(rows).toHaveCount(2);
+    await expect(page.getByText('Your chats could not be read.')).toHaveCount(0);
+
+    // The index takes new messages again, and the store stays whole across another start.
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+    await storeChats(page, ['Where do comets come from?']);
+    await page.reload();
+    await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();
+    await search.fill('comets');
+    await expect(rows).toHaveCount(1);
+    await search.fill('asked');
+    await expect(rows).toHaveCount(3);
+  });
 
   test('a store left by a newer version asks for an update, and is not changed', async ({
     app,

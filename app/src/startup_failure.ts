@@ -48,8 +48,8 @@ export function describeStartupFailure(error: unknown): StartupFailure {
   if (error instanceof StorageFullError) {
     return {
       icon: 'sd_card_alert',
-      title: "This phone's storage is full",
-      message: 'Lumora needs a little free space to open your chats. Free some space, then reload.',
+      title: 'Lumora could not start',
+      message: "This phone's storage is full. Free some space, then reload.",
       canRetry: true,
     };
   }

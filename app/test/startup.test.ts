@@ -72,12 +72,18 @@ describe('start-up failure', () => {
     [new DatabaseInUseError(), 'Lumora is already open', true],
     [new StorageUnavailableError(), 'Lumora cannot store chats here', false],
     [new Error('disk I/O error'), 'Lumora could not start', true],
-    [new StorageFullError(), "This phone's storage is full", true],
+    [new StorageFullError(), 'Lumora could not start', true],
     [new SqliteError('file is not a database', 26), 'Your chats could not be opened', false],
     [new DatabaseDamagedError('unreadable'), 'Your chats could not be opened', false],
   ])('explains %s', (error, title, canRetry) => {
     const failure = describeStartupFailure(error);
     expect(failure.title).toBe(title);
     expect(failure.canRetry).toBe(canRetry);
+  });
+
+  it('says plainly that the storage is full, not that something failed', () => {
+    expect(describeStartupFailure(new StorageFullError()).message).toBe(
+      "This phone's storage is full. Free some space, then reload.",
+    );
   });
 });

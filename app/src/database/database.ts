@@ -3,12 +3,14 @@ import { openDatabase } from '../platform/sqlite/browser';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
 import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
+import { isDamageError } from '../platform/sqlite/errors';
 import { Chat } from './model/chat';
 import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
 import { SearchResult } from './model/search_result';
 import { intField, textField, timestampField } from './model/row_fields';
 import { migrateToCurrentSchema } from './schema';
+import { repairSearchIndexes } from './search_index';
 import { searchPlanOf, snippetAround, snippetOfWords, type Found } from './search_query';
 import {
   addChatSql,
@@ -16,6 +18,7 @@ import {
   contextWindowSql,
   deleteChatSql,
   deleteMessagesOfChatSql,
+  deleteEmptyChatsSql,
   getChatSql,
   getMessagesSql,
   messagesBeforeSql,
@@ -45,6 +48,7 @@ export const databaseFileName = 'lumora.db';
  */
 export class Database {
   private _db: SqliteConnection | undefined;
+  private mending: Promise<boolean> | undefined;
 
   /** `open` opens a file by name; the app uses the browser's database worker. */
   constructor(private readonly open: DatabaseOpener = openDatabase) {}
@@ -53,6 +57,9 @@ export class Database {
   async init(): Promise<void> {
     this._db = await this.open(databaseFileName);
     await migrateToCurrentSchema(this._db);
+    // A chat is stored as its screen opens, before its first message: one closed or killed
+    // before that left a row that no screen shows. No screen has a chat open yet.
+    await this._db.execute(deleteEmptyChatsSql);
   }
 
   /** Stores a new chat and writes its row id into `chat.id`. */
@@ -69,12 +76,14 @@ export class Database {
 
   /** Stores a message and writes its row id into `message.id`; a failed insert leaves it as it was. */
   async addMessage(message: Message): Promise<void> {
-    message.id = await this.db.insert(addMessageSql, [
-      message.chatId,
-      message.role,
-      message.text,
-      message.timestamp.toString(),
-    ]);
+    message.id = await this.mendingSearch(() =>
+      this.db.insert(addMessageSql, [
+        message.chatId,
+        message.role,
+        message.text,
+        message.timestamp.toString(),
+      ]),
+    );
   }
 
   /** Every message of the chat, newest first (by row id: the order they were stored in). */
@@ -120,7 +129,7 @@ export class Database {
   async renameChat(chatId: number, title: string): Promise<void> {
     const trimmed = title.trim();
     if (trimmed === '') throw new InvalidArgumentError('A chat title must not be blank', 'title');
-    const changed = await this.db.query(renameChatSql, [trimmed, chatId]);
+    const changed = await this.mendingSearch(() => this.db.query(renameChatSql, [trimmed, chatId]));
     if (changed.length === 0) throw new StateError('No element');
   }
 
@@ -129,11 +138,13 @@ export class Database {
    * removed. Their ids are never handed out again. A missing chat is a `StateError` "No element".
    */
   async deleteChat(chatId: number): Promise<void> {
-    await this.db.transaction(async (transaction) => {
-      await transaction.execute(deleteMessagesOfChatSql, [chatId]);
-      const deleted = await transaction.query(deleteChatSql, [chatId]);
-      if (deleted.length === 0) throw new StateError('No element');
-    });
+    await this.mendingSearch(() =>
+      this.db.transaction(async (transaction) => {
+        await transaction.execute(deleteMessagesOfChatSql, [chatId]);
+        const deleted = await transaction.query(deleteChatSql, [chatId]);
+        if (deleted.length === 0) throw new StateError('No element');
+      }),
+    );
   }
 
   /**
@@ -147,6 +158,10 @@ export class Database {
    * nothing.
    */
   async searchChats(typed: string, limit = 50): Promise<SearchResult[]> {
+    return this.mendingSearch(() => this.search(typed, limit));
+  }
+
+  private async search(typed: string, limit: number): Promise<SearchResult[]> {
     const db = this.db;
     const plan = searchPlanOf(typed);
     if (plan.kind === 'nothing') return [];
@@ -197,6 +212,26 @@ export class Database {
       .sort((a, b) => b.newest - a.newest)
       .slice(0, limit)
       .map(({ result }) => result);
+  }
+
+  /**
+   * Runs `operation`, which reads or feeds the search indexes. When it meets a damaged file, the
+   * indexes are checked, a damaged one is made again from what it indexes, and `operation` runs
+   * once more: damage elsewhere, or an index that cannot be made again, fails as it did.
+   * Operations that meet the damage together share one repair.
+   */
+  private async mendingSearch<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isDamageError(error)) throw error;
+      this.mending ??= repairSearchIndexes(this.db, 'entries').finally(() => {
+        this.mending = undefined;
+      });
+      // Another operation's repair may have mended it already: only a failed repair ends here.
+      if ((await this.mending.catch(() => null)) === null) throw error;
+      return operation();
+    }
   }
 
   private get db(): SqliteConnection {

@@ -142,6 +142,12 @@ export const deleteMessagesOfChatSql = `      DELETE FROM messages
         chat_id = ?;
 `;
 
+/** Removes every chat that holds no message. No arguments. */
+export const deleteEmptyChatsSql = `      DELETE FROM chats
+      WHERE
+        NOT EXISTS (SELECT 1 FROM messages m WHERE m.chat_id = chats.id);
+`;
+
 /** Removes a chat row, giving back its id if it existed. Arguments: [chatId]. */
 export const deleteChatSql = `      DELETE FROM chats
       WHERE

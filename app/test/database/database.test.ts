@@ -39,7 +39,19 @@ describe('chats and messages', () => {
     const nextMessage = messageAt(3, 0, 'Again');
     await again.addMessage(nextMessage);
     expect([next.id, nextMessage.id]).toEqual([3, 2]);
-    expect((await again.getChat(1)).id).toBe(1);
+  });
+
+  it('removes at start the chats left without a message, and only those', async () => {
+    const { database, restart } = await openStore();
+    const kept = await chatWith(database, ['Kept']);
+    const left = await chatWith(database, []);
+    const named = await chatWith(database, ['Named']);
+    await database.renameChat(named, 'A name');
+
+    const again = await restart();
+    for (const id of [kept, named]) expect((await again.getChat(id)).id).toBe(id);
+    await expect(again.getChat(left)).rejects.toThrow('No element');
+    expect((await again.getRecentChats()).map((chat) => chat.title)).toEqual(['A name', 'Kept']);
   });
 
   it('fails with "No element" for a chat that does not exist', async () => {

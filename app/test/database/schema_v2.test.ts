@@ -35,8 +35,11 @@ describe('migration from version 1', () => {
   it('keeps every chat, message, id and timestamp of a version 1 file, and indexes them', async () => {
     const { database, raw } = await migratedFixture();
     expect(await raw.queryInt('PRAGMA user_version')).toBe(2);
+    // The chat left without a question is removed at start; the others keep their ids.
     expect(await raw.query('SELECT id, title FROM chats ORDER BY id')).toEqual(
-      v1Chats.map((_, index) => ({ id: index + 1, title: null })),
+      v1Chats.flatMap((messages, index) =>
+        messages.length === 0 ? [] : [{ id: index + 1, title: null }],
+      ),
     );
     let id = 0;
     const expected = v1Chats.flatMap((messages, index) =>

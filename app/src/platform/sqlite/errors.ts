@@ -99,8 +99,12 @@ export class DatabaseDamagedError extends Error {
   }
 }
 
-/** Whether SQLite said the file is damaged (SQLITE_CORRUPT) or not a database (SQLITE_NOTADB). */
+/**
+ * Whether SQLite said the file is damaged (SQLITE_CORRUPT) or not a database (SQLITE_NOTADB), in
+ * this thread or, as a `DatabaseDamagedError`, in the database worker.
+ */
 export function isDamageError(error: unknown): boolean {
+  if (error instanceof DatabaseDamagedError) return true;
   if (!(error instanceof SqliteError)) return false;
   const primary = error.resultCode & 0xff;
   return primary === resultCodes.corrupt || primary === resultCodes.notADatabase;

@@ -3,6 +3,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
 import type { DamageKind, DamagedFile, SavedCopy } from './errors';
 import { migrateToCurrentSchema } from '../../database/schema';
+import { repairSearchIndexes } from '../../database/search_index';
 import { InvalidArgumentError } from '../../util/invalid_argument_error';
 import { MemorySqlite, inProcessConnection } from './memory_sqlite';
 import { Oo1Runner } from './oo1_runner';
@@ -111,7 +112,11 @@ async function open(name: string): Promise<void> {
   const rescued = await rescueDoomedSlots(root, setAsidePrefix(name, generation));
   const sqlite3 = await loading;
   // Without preserveOnInitFailure a failed start (say, a second tab) deletes the whole pool.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    preserveOnInitFailure: true,
+    initialCapacity: poolSlots,
+  });
+  await repairPool(pool);
   // The pool only knows absolute names.
   const path = name.startsWith('/') ? name : `/${name}`;
   const own = new Set([path, `${path}-journal`]);
@@ -138,6 +143,27 @@ async function open(name: string): Promise<void> {
   if (marker === null) await writeMarker(root, name, { generation });
   await migrateOnOpen(store, runner, [path, ...strays]);
   store.runner = runner;
+}
+
+/** The slot files the pool keeps: the database, its journal, and room for SQLite's other files. */
+const poolSlots = 6;
+/** The database file and its journal: with fewer slots no transaction can ever commit. */
+const fewestSlots = 2;
+
+/**
+ * Adds the slot files a pool lacks. The pool makes its slots only when it has none at all, so a
+ * first start that ran out of room after making some keeps too few for good: without a slot for
+ * the journal no transaction ever commits, on every later start too. Refuses to open, as a full
+ * storage, while there is no room for the slots the database cannot do without.
+ */
+async function repairPool(pool: Pool): Promise<void> {
+  try {
+    await pool.reserveMinimumCapacity(poolSlots);
+  } catch (error) {
+    if (pool.getCapacity() >= fewestSlots) return;
+    if (quota.exceeded || isQuotaError(error)) throw new StorageFullError();
+    throw error;
+  }
 }
 
 /** SQLite's quick check before anything is written to the file; damage closes it and throws. */
@@ -170,7 +196,11 @@ async function migrateOnOpen(
   poolFiles: readonly string[],
 ): Promise<void> {
   try {
-    await migrateToCurrentSchema(inProcessConnection(runner));
+    const connection = inProcessConnection(runner);
+    await migrateToCurrentSchema(connection);
+    // The quick check above leaves the search indexes out; they are checked here, and a damaged
+    // one is made again from what it indexes rather than reported.
+    await repairSearchIndexes(connection, 'pages');
   } catch (error) {
     if (error instanceof InvalidArgumentError) return;
     runner.close();
@@ -271,9 +301,8 @@ function failureOf(error: unknown): WorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof DatabaseDamagedError)
     return { kind: 'damaged', message, damage: error.kind };
-  if (error instanceof StorageFullError || (quota.exceeded && error instanceof SqliteError)) {
-    return { kind: 'full', message };
-  }
+  // Whatever form the failure took on its way up, a write refused for want of room caused it.
+  if (error instanceof StorageFullError || quota.exceeded) return { kind: 'full', message };
   if (isQuotaError(error)) return { kind: 'full', message };
   if (error instanceof SqliteError) {
     if (isDamageError(error) && store?.damage !== undefined) {
