@@ -4,7 +4,9 @@
 // the real service on a loopback port of its own, driven in Debian's headless Chromium on a phone
 // viewport; long answers come from a second build whose service has a model behind it.
 import { openAnsweringWorkspace, type AnsweringWorkspace } from './browser/answering_workspace';
+import { benchChatsTab } from './browser/chats_tab';
 import { benchColdStart } from './browser/cold_start';
+import { machineLoad } from './browser/figures';
 import { benchLongChat } from './browser/long_chat';
 import { benchOpenChat } from './browser/open_chat';
 import { closeAllPhones, outsideRequests } from './browser/phone';
@@ -15,7 +17,8 @@ import { openWorkspace, type Workspace } from './browser/workspace';
 
 // Runs per figure; LUMORA_BENCH_RUNS takes a smaller number for a quick look.
 const runs = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS) || 7);
-// LUMORA_BENCH_ONLY picks figures by name (comma-separated: bytes, cold, send, open, long, reveal).
+// LUMORA_BENCH_ONLY picks figures by name (comma-separated: bytes, cold, send, chats, open, long,
+// reveal).
 const only = new Set(
   (process.env.LUMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== ''),
 );
@@ -57,7 +60,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  console.log('Browser figures of the production build (building it first)');
+  console.log(
+    `Browser figures of the production build (building it first); load average ${machineLoad()}: other work on this machine slows every figure`,
+  );
   workspace = await openWorkspace();
   if (wanted('bytes')) {
     await benchShippedJs({
@@ -80,15 +85,19 @@ try {
     );
   }
   if (wanted('send')) await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
+  if (wanted('chats')) {
+    await benchChatsTab(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
+  }
   if (wanted('open')) {
     await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
   }
   if (wanted('long') || wanted('reveal')) {
     // Long answers need a model behind the service: a second build, served by a service of its own.
-    answering = await openAnsweringWorkspace(longAnswer(2000));
+    answering = await openAnsweringWorkspace(longAnswer(400));
     if (wanted('long')) await benchLongChat(answering, runs);
     if (wanted('reveal')) await benchReveal(answering);
   }
+  console.log(`\nLoad average at the end: ${machineLoad()}`);
   const outside = [...new Set(outsideRequests)];
   console.log(
     `\nRequests outside loopback (none of them can resolve): ${outside.length === 0 ? 'none' : outside.join(', ')}`,

@@ -52,6 +52,12 @@ export interface Limits {
   replaysPerMinute: number;
   /** Time a client has to send its HTTP request headers (and the whole request). */
   httpHeadersTimeoutMs: number;
+  /** How long an answer's text and end are kept for a resume after it ended. */
+  resumeWindowMs: number;
+  /** Answers one installation may have open at once; past it new questions close with 1013. */
+  maxAnswersPerInstall: number;
+  /** The most of one answer that is kept, in UTF-16 code units; past it the answer ends there. */
+  maxAnswerChars: number;
 }
 
 /** The service's settings, validated. */
@@ -164,6 +170,9 @@ const envSchema = z
     LUMORA_MAX_OPEN_ANSWERS: integer(1, 1_000_000, DEFAULT_MAX_OPEN_ANSWERS),
     LUMORA_REPLAYS_PER_MINUTE: integer(1, 1_000_000, 3),
     LUMORA_HTTP_HEADERS_TIMEOUT_MS: integer(100, 600_000, 10_000),
+    LUMORA_RESUME_SECONDS: integer(1, 86_400, 600),
+    LUMORA_MAX_ANSWERS_PER_INSTALL: integer(1, 1_000, 3),
+    LUMORA_MAX_ANSWER_CHARS: integer(1_000, 10_000_000, 200_000),
     LUMORA_REDIS_URL: z.preprocess(
       unsetIfEmpty,
       z.url({ protocol: /^rediss?$/, error: 'must be a redis:// or rediss:// address' }).optional(),
@@ -260,6 +269,9 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       maxOpenAnswers: e.LUMORA_MAX_OPEN_ANSWERS,
       replaysPerMinute: e.LUMORA_REPLAYS_PER_MINUTE,
       httpHeadersTimeoutMs: e.LUMORA_HTTP_HEADERS_TIMEOUT_MS,
+      resumeWindowMs: e.LUMORA_RESUME_SECONDS * 1000,
+      maxAnswersPerInstall: e.LUMORA_MAX_ANSWERS_PER_INSTALL,
+      maxAnswerChars: e.LUMORA_MAX_ANSWER_CHARS,
     },
     redisUrl: e.LUMORA_REDIS_URL,
     trustedProxyHops: e.LUMORA_TRUSTED_PROXY_HOPS,

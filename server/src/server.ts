@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Answers } from './answers/answers.ts';
 import { BackendHealth } from './backend_health.ts';
 import { addressKey, clientAddress } from './client_address.ts';
 import type { Config } from './config.ts';
@@ -127,6 +128,17 @@ export async function startServer(
   const addressSlots = new AddressSlots(limits.maxAnswersPerAddress);
   const backendHealth = new BackendHealth();
   const tracing = startTracing(config.otlpEndpoint);
+  const answers = new Answers({
+    limits,
+    provider,
+    capacity,
+    metrics,
+    logger,
+    addressSlots,
+    rateLimits,
+    backendHealth,
+    tracer: tracing.tracer,
+  });
   const outbox = new Outbox();
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
@@ -234,6 +246,7 @@ export async function startServer(
       outbox,
       metrics,
       provider,
+      answers,
       logger: logger.child({
         requestId,
         remote: config.logAddresses ? address : digest(address),
@@ -295,7 +308,12 @@ export async function startServer(
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeIdleConnections();
     for (const session of sessions) if (!session.answering) session.goAway();
-    await Promise.race([allClosed(), sleep(limits.shutdownGraceMs, undefined, { ref: false })]);
+    // Answers no connection follows any more are given the same grace as the others.
+    await Promise.race([
+      Promise.all([allClosed(), answers.idle()]),
+      sleep(limits.shutdownGraceMs, undefined, { ref: false }),
+    ]);
+    answers.cutAll();
     for (const session of sessions) session.goAway();
     await Promise.race([allClosed(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     for (const session of sessions) session.terminate();

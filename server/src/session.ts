@@ -1,4 +1,8 @@
 import type { RawData, WebSocket } from 'ws';
+import type { AnswerEnd } from './answers/answer.ts';
+import { admit } from './answers/admission.ts';
+import type { Answers } from './answers/answers.ts';
+import { AnswerFeed } from './answers/feed.ts';
 import type { Limits } from './config.ts';
 import type { Tracer } from '@opentelemetry/api';
 import type { BackendHealth } from './backend_health.ts';
@@ -7,7 +11,7 @@ import type { Logger } from './logger.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { Capacity, Outbox } from './outbox.ts';
 import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
-import type { RequestCheck } from './protocol/request.ts';
+import type { Request, RequestCheck } from './protocol/request.ts';
 import type { Payload } from './protocol/payload.ts';
 import { AnswerTrace } from './tracing.ts';
 import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
@@ -28,6 +32,7 @@ export interface SessionContext {
   outbox: Outbox;
   metrics: ServiceMetrics;
   provider: Provider;
+  answers: Answers;
   /** Already bound to this connection (its number and client address). */
   logger: Logger;
 }
@@ -44,11 +49,16 @@ function frameText(data: RawData): string {
 /**
  * One connection: exactly one request frame, checked, then the answer streamed as text frames and
  * the connection closed with the code that says how it ended. Every refusal logs one event.
+ * A `completions-v1` answer belongs to its connection and ends with it; the other requests name an
+ * answer that the service owns, which this connection only follows (and may stop, with one more frame).
  */
 export class Session implements TextSink {
   /** Settles once the connection has closed, however it ended. */
   readonly closed: Promise<void>;
-  private state: 'awaiting' | 'checking' | 'answering' | 'ending' = 'awaiting';
+  private state: 'awaiting' | 'checking' | 'answering' | 'following' | 'ending' = 'awaiting';
+  /** The answer this connection follows, once admitted. */
+  private feed: AnswerFeed | undefined;
+  private stopTaken = false;
   private readonly backend = new AbortController();
   private requestTimer: NodeJS.Timeout | undefined;
   private alive = true;
@@ -80,7 +90,7 @@ export class Session implements TextSink {
 
   /** True while an answer is being produced or sent. */
   get answering(): boolean {
-    return this.state === 'answering';
+    return this.state === 'answering' || this.state === 'following';
   }
 
   /** Starts the clock for the request frame. */
@@ -108,6 +118,7 @@ export class Session implements TextSink {
       this.context.logger.info({ event: 'heartbeat_timeout' }, 'peer stopped answering pings');
       this.leaveAnswer('heartbeat_timeout', CloseCode.abnormal);
       this.state = 'ending';
+      this.feed?.detach();
       this.stopBackend();
       this.ws.terminate();
       return;
@@ -130,6 +141,7 @@ export class Session implements TextSink {
   terminate(): void {
     this.trace.end(CloseCode.abnormal, 'terminated');
     this.state = 'ending';
+    this.feed?.detach();
     this.stopBackend();
     this.releaseDrain();
     this.ws.terminate();
@@ -162,6 +174,7 @@ export class Session implements TextSink {
     this.flush();
     this.state = 'ending';
     clearTimeout(this.requestTimer);
+    this.feed?.detach();
     this.stopBackend();
     this.releaseDrain();
     this.ws.close(code, reason);
@@ -183,6 +196,10 @@ export class Session implements TextSink {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.state === 'ending') return;
+    if (this.state === 'following') {
+      this.onFurtherFrame(data, isBinary);
+      return;
+    }
     if (this.state === 'answering' || this.state === 'checking') {
       this.refuse('extra_frame');
       return;
@@ -199,7 +216,9 @@ export class Session implements TextSink {
       return;
     }
     this.state = 'checking';
-    void this.admit(check.payload, check.signature);
+    const { request } = check;
+    if (request.action === 'completions-v1') void this.admit(request.payload, check.signature);
+    else void this.admitFollower(request);
   }
 
   /**
@@ -208,7 +227,9 @@ export class Session implements TextSink {
    */
   private async admit(payload: Payload, signature: string): Promise<void> {
     const { rateLimits, capacity, addressSlots, address } = this.context;
-    if (!(await rateLimits.take('replay', signature)))
+    // Per client address: a stranger sending the same first question from the same firmware
+    // signs the same bytes, and must not use up this client's copies.
+    if (!(await rateLimits.take('replay', `${address} ${signature}`)))
       return this.refuseIfChecking('replay_limited');
     if (this.state !== 'checking') return;
     if (!(await rateLimits.take('device', payload.deviceId))) {
@@ -230,6 +251,59 @@ export class Session implements TextSink {
     // A second frame sent right behind the first is read in this same turn of the event loop;
     // starting the answer one turn later lets it refuse the request before the backend is asked.
     setImmediate(() => void this.answer(payload));
+  }
+
+  private async admitFollower(request: Exclude<Request, { action: 'completions-v1' }>) {
+    const admission = await admit(request, this.context);
+    if (this.state !== 'checking') return;
+    if ('refusal' in admission) return this.refuse(admission.refusal);
+    if ('stopped' in admission) {
+      this.state = 'following';
+      // Nothing more is sent here; the close waits for the answer to take its end.
+      const feed = new AnswerFeed(
+        this.ws,
+        admission.stopped,
+        Infinity,
+        this.context.outbox,
+        0,
+        () => this.end(CloseCode.normal, ''),
+      );
+      this.feed = feed;
+      feed.start();
+      return;
+    }
+    this.state = 'following';
+    this.feed = new AnswerFeed(
+      this.ws,
+      admission.follow,
+      admission.from,
+      this.context.outbox,
+      this.context.limits.backpressureBytes,
+      (end) => this.endFollowing(end),
+    );
+    this.feed.start();
+  }
+
+  private endFollowing(end: AnswerEnd): void {
+    this.end(end.code, end.reason);
+  }
+
+  /** On a followed answer's connection only one further frame is allowed: its Stop. */
+  private onFurtherFrame(data: RawData, isBinary: boolean): void {
+    const answer = this.feed?.answer;
+    const check = isBinary ? undefined : this.context.readRequest(frameText(data));
+    const stop = check?.accepted && check.request.action === 'stop-v1' ? check.request : undefined;
+    if (
+      this.stopTaken ||
+      !answer ||
+      stop?.payload.answerId !== answer.answerId ||
+      stop.payload.installId !== answer.installId
+    ) {
+      this.refuse('extra_frame');
+      return;
+    }
+    this.stopTaken = true;
+    this.context.answers.stop(answer);
   }
 
   private refuseIfChecking(refusal: Refusal): void {
@@ -314,6 +388,8 @@ export class Session implements TextSink {
   private onPeerGone(): void {
     if (this.state === 'ending') return;
     this.trace.end(CloseCode.abnormal, 'client_left');
+    // The answer goes on: it belongs to the service, and the client may come back for it.
+    this.feed?.detach();
     if (this.state === 'answering') {
       this.context.logger.info({ event: 'client_left' }, 'client left before the answer ended');
       this.leaveAnswer('client_left', CloseCode.abnormal);
@@ -346,6 +422,7 @@ export class Session implements TextSink {
     this.trace.end(CloseCode.abnormal, 'protocol_error');
     this.state = 'ending';
     clearTimeout(this.requestTimer);
+    this.feed?.detach();
     this.stopBackend();
     this.releaseDrain();
   }

@@ -43,8 +43,9 @@ export class AnswerTrace {
   constructor(
     private readonly tracer: Tracer,
     requestId: string,
+    name = 'lumora.connection',
   ) {
-    this.root = tracer.startSpan('lumora.connection', {
+    this.root = tracer.startSpan(name, {
       attributes: { 'lumora.request_id': requestId },
     });
   }

@@ -146,3 +146,16 @@ export class FakeOpenAi {
     await behaviour?.(res);
   }
 }
+
+/** Sends `before`, waits for `gate`, then sends `after` and finishes (unless the call was dropped). */
+export const gated =
+  (before: string[], gate: Promise<unknown>, after: string[]): Behaviour =>
+  async (res) => {
+    startEvents(res);
+    for (const piece of before) res.write(chunk({ content: piece }));
+    await gate;
+    if (res.destroyed) return;
+    for (const piece of after) res.write(chunk({ content: piece }));
+    res.write(chunk({}, 'stop'));
+    res.end('data: [DONE]\n\n');
+  };

@@ -146,7 +146,7 @@ describe('a refused request', () => {
       'signature_mismatch',
       [requestText(data.replace(SECRET, 'other'), { signature: sign(data) })],
     ],
-    ['an unknown action', 1008, 'unknown_action', [withEnvelope({ action: 'completions-v2' })]],
+    ['an unknown action', 1008, 'unknown_action', [withEnvelope({ action: 'completions-v3' })]],
     ['data that is not JSON', 1008, 'payload_not_json', [requestText(`${SECRET} {`)]],
     ['no deviceId', 1008, 'payload_invalid', [requestText(JSON.stringify({ messages: question }))]],
     ['an empty deviceId', 1008, 'payload_invalid', [ask(question, '')]],

@@ -22,6 +22,8 @@ export interface AnsweringWorkspace extends Pick<
 > {
   /** The answer every question gets. */
   readonly answer: string;
+  /** Makes `text` the answer every later question gets. */
+  answerWith(text: string): void;
   /** The floor page that reveals words into plain rows, on the same origin. */
   readonly revealFloorUrl: string;
   /** The chat view alone, revealing words through a ChatMessageList (`?messages=N` stored). */
@@ -76,7 +78,12 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
     await mkdir(buildDir);
     await mkdir(profilesDir);
     await model.start();
-    model.script(answer(...pieces(answerText, 24)));
+    let current = answerText;
+    const answerWith = (text: string) => {
+      current = text;
+      model.script(answer(...pieces(text, 24)));
+    };
+    answerWith(answerText);
     const signingKey = randomBytes(32).toString('base64');
     server = await startServer(
       loadConfig({
@@ -104,7 +111,10 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       revealFloorUrl: `${server.url}/reveal-floor/index.html`,
       chatViewPageUrl: `${server.url}/reveal-floor/chat_view.html`,
       bareFloorUrl: `${server.url}/reveal-floor/bare.html`,
-      answer: answerText,
+      get answer() {
+        return current;
+      },
+      answerWith,
       close,
     };
   } catch (error) {

@@ -1,9 +1,18 @@
-import { formatMs, printTable, printTarget, summarize } from './figures';
+import {
+  formatLoad,
+  formatMb,
+  formatMs,
+  loadNow,
+  printTable,
+  printTarget,
+  summarize,
+} from './figures';
+import { heapAfterGc } from './main_thread';
 import { freshProfile, launchPhone } from './phone';
 import { homeTiming, type HomeTiming } from './probe';
 
 /** At 4x the app's cold start may take this many times floor B's. */
-const ratioTarget = 1.3;
+const ratioTarget = 1.1;
 const targetRate = 4;
 
 /** A page started cold: the app, or one of the floors. */
@@ -12,21 +21,33 @@ export interface StartTarget {
   readonly url: string;
 }
 
+/** One start: its timings, the page's heap after GC once it is drawn, and the machine's load. */
+interface Start extends HomeTiming {
+  readonly heap: number;
+  readonly load: number;
+}
+
 /** One start in a browser process of its own, up to the question box drawn. */
-async function startOnce(profileDir: string, url: string, rate: number): Promise<HomeTiming> {
+async function startOnce(profileDir: string, url: string, rate: number): Promise<Start> {
   const phone = await launchPhone(profileDir, { cpuThrottling: rate });
   try {
     const page = await phone.page();
     await page.goto(url);
-    return await homeTiming(page);
+    const timing = await homeTiming(page);
+    return { ...timing, heap: await heapAfterGc(page), load: loadNow() };
   } finally {
     await phone.close();
   }
 }
 
+/** The targets' indexes in the order run `run` takes them: each run starts one further on. */
+const turn = (count: number, run: number) =>
+  Array.from({ length: count }, (_, k) => (run + k) % count);
+
 /**
  * First launches from empty profiles, then relaunches on a profile of each target that has run it
- * once; the targets take turns run by run, so that a slow spell of the machine hits all of them.
+ * once; the targets take turns run by run, each run starting with the next one, so that a slow
+ * spell of the machine, or the first start after another's, hits all of them alike.
  */
 async function startAll(
   targets: readonly StartTarget[],
@@ -34,24 +55,24 @@ async function startAll(
   runs: number,
   rate: number,
 ) {
-  const first = targets.map((): HomeTiming[] => []);
+  const first = targets.map((): Start[] => []);
   for (let i = 0; i < runs; i++) {
-    for (const [t, target] of targets.entries()) {
+    for (const t of turn(targets.length, i)) {
       const profile = await freshProfile(profilesDir);
       try {
-        first[t].push(await startOnce(profile.dir, target.url, rate));
+        first[t].push(await startOnce(profile.dir, targets[t].url, rate));
       } finally {
         await profile.remove();
       }
     }
   }
-  const again = targets.map((): HomeTiming[] => []);
+  const again = targets.map((): Start[] => []);
   const profiles = await Promise.all(targets.map(() => freshProfile(profilesDir)));
   try {
     for (const [t, target] of targets.entries()) await startOnce(profiles[t].dir, target.url, rate);
     for (let i = 0; i < runs; i++) {
-      for (const [t, target] of targets.entries()) {
-        again[t].push(await startOnce(profiles[t].dir, target.url, rate));
+      for (const t of turn(targets.length, i)) {
+        again[t].push(await startOnce(profiles[t].dir, targets[t].url, rate));
       }
     }
   } finally {
@@ -85,15 +106,23 @@ export async function benchColdStart(
       const drawn = timings.map((list) => summarize(list.map((t) => t.painted)));
       const ratio = drawn[0].median / drawn[floor].median;
       ratios.set(`${start} ${rate}`, ratio);
-      rows.push([`${start}, ${rate}x`, ...drawn.map(formatMs), ratio.toFixed(2)]);
+      const heaps = timings.map((list) => formatMb(summarize(list.map((t) => t.heap)).median));
+      const loads = formatLoad(timings.flat().map((t) => t.load));
+      rows.push([
+        `${start}, ${rate}x`,
+        ...drawn.map(formatMs),
+        ratio.toFixed(2),
+        heaps.join(' / '),
+        loads,
+      ]);
     }
     const scripts = first[0].map((t) => t.scriptsRun);
     rows.push([`  (project's scripts run, first launch, ${rate}x)`, formatMs(summarize(scripts))]);
   }
   printTable(
-    `Cold start to the question box drawn, headless Chromium, 412x915 touch, CPU throttled 1x and ${targetRate}x (ms from navigation start: median / best (runs); ratio of the medians to ${targets[floor].label})`,
-    ['start', ...targets.map((t) => t.label), 'ratio'],
-    rows.map((row) => [...row, ...Array<string>(targets.length + 2 - row.length).fill('')]),
+    `Cold start to the question box drawn, headless Chromium, 412x915 touch, CPU throttled 1x and ${targetRate}x (ms from navigation start: median / best (runs); ratio of the medians to ${targets[floor].label}; heap after GC once drawn, MB, ${targets.map((t) => t.label).join(' / ')}; load average)`,
+    ['start', ...targets.map((t) => t.label), 'ratio', 'heap MB', 'load'],
+    rows.map((row) => [...row, ...Array<string>(targets.length + 4 - row.length).fill('')]),
   );
   for (const start of ['first launch', 'relaunch']) {
     const ratio = ratios.get(`${start} ${targetRate}`);

@@ -1,3 +1,5 @@
+import { loadavg } from 'node:os';
+
 /** Median and best of a set of runs, in the unit they were taken in. */
 export interface Summary {
   readonly median: number;
@@ -36,4 +38,26 @@ export function printTable(title: string, header: readonly string[], rows: reado
 /** The closing line of a figure; a missed target is printed, never thrown. */
 export function printTarget(what: string, met: boolean, figure: string) {
   console.log(`Target: ${what}: ${met ? 'met' : 'NOT met'} (${figure})`);
+}
+
+/** The machine's load average over 1, 5 and 15 minutes: other work on it slows every figure. */
+export function machineLoad(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' / ');
+}
+
+/** The load average's one-minute figure, for a column beside a measurement taken now. */
+export function loadNow(): number {
+  return loadavg()[0];
+}
+
+/** Median of one-minute load averages taken beside a figure's runs, with one decimal. */
+export function formatLoad(loads: readonly number[]): string {
+  return summarize(loads).median.toFixed(1);
+}
+
+/** A heap size in megabytes, with one decimal. */
+export function formatMb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
 }

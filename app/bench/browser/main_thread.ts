@@ -6,6 +6,8 @@ export interface MainThread {
   taskSeconds(): Promise<number>;
   /** Slows the main thread by `rate` (1 for full speed), as a slower phone's CPU would. */
   throttle(rate: number): Promise<void>;
+  /** The page's JavaScript heap in use once a full garbage collection has run, in bytes. */
+  heapAfterGc(): Promise<number>;
   detach(): Promise<void>;
 }
 
@@ -23,6 +25,21 @@ export async function watchMainThread(page: Page): Promise<MainThread> {
     async throttle(rate) {
       await session.send('Emulation.setCPUThrottlingRate', { rate });
     },
+    async heapAfterGc() {
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await session.send('Runtime.getHeapUsage');
+      return usedSize;
+    },
     detach: () => session.detach(),
   };
+}
+
+/** `page`'s heap after a garbage collection, through a session of its own. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const thread = await watchMainThread(page);
+  try {
+    return await thread.heapAfterGc();
+  } finally {
+    await thread.detach();
+  }
 }

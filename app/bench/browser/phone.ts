@@ -21,6 +21,11 @@ export interface PhoneOptions {
    * phone); 1, the default, runs at this machine's own speed. Workers are not slowed.
    */
   readonly cpuThrottling?: number;
+  /**
+   * Installs the page probe (true, the default). A figure that compares pages which do not all
+   * need it leaves it out of every one: its observers cost main-thread time of their own.
+   */
+  readonly probe?: boolean;
 }
 
 /**
@@ -46,11 +51,12 @@ export async function closeAllPhones(): Promise<void> {
 
 /**
  * Launches headless Chromium on `profileDir`: persistent, because the database's writes are several
- * times slower in an incognito profile, and with the page probe installed in every document.
+ * times slower in an incognito profile, and with the page probe installed in every document
+ * unless `options` leave it out.
  */
 export async function launchPhone(
   profileDir: string,
-  { cpuThrottling = 1 }: PhoneOptions = {},
+  { cpuThrottling = 1, probe = true }: PhoneOptions = {},
 ): Promise<Phone> {
   if (stopped) throw new Error('The bench is stopping');
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -85,7 +91,7 @@ export async function launchPhone(
   try {
     // A launch that was under way when the bench began to stop ends here.
     if (stopped) throw new Error('The bench is stopping');
-    await context.addInitScript({ content: probeScript });
+    if (probe) await context.addInitScript({ content: probeScript });
   } catch (error) {
     await context.close();
     throw error;

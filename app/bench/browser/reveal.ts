@@ -1,19 +1,20 @@
 import type { Page } from '@playwright/test';
 import type { AnsweringWorkspace } from './answering_workspace';
-import { printTable, printTarget } from './figures';
-import { watchMainThread } from './main_thread';
+import { formatLoad, formatMb, loadNow, printTable, printTarget } from './figures';
+import { watchMainThread, type MainThread } from './main_thread';
 import { freshProfile, launchPhone } from './phone';
-import { homeTiming } from './probe';
 import { seededProfile } from './seeded_chats';
 
-const targetMs = 8;
-const rates = [1, 4] as const;
+// A word may cost the app this many times what the browser charges for it (the floor by hand).
+const ratioTarget = 1.15;
+// This machine's speed, a mid-range phone's and a low-end phone's.
+const rates = [1, 4, 8] as const;
 const chatLengths = [0, 2000, 10000] as const;
-// The controller pauses 75 ms after each word. The bench shortens that pause so that a
-// 2,000-word reveal takes under a minute; every word still gets a frame of its own while its
-// work fits, and the figure is main-thread time, to which a pause adds nothing.
-const wordPauseMs = 75;
-const slotMs = Number(process.env.LUMORA_BENCH_SLOT_MS) || 25;
+// The controller's own pace: a word, then 75 ms. Every page here reveals at it.
+const paceMs = 75;
+// At the product's pace a word takes 75 ms and more; these lengths keep the run in minutes.
+const revealWords = Number(process.env.LUMORA_BENCH_REVEAL_WORDS) || 400;
+const paragraphWords = Number(process.env.LUMORA_BENCH_PARAGRAPH_WORDS) || 1000;
 const question = 'Can you tell me, at length, how to plan a vegetable garden?';
 
 const sentences = [
@@ -25,27 +26,96 @@ const sentences = [
   'Ask someone who has done it before; a five-minute talk saves hours.',
 ];
 
-/** An answer of `words` words in paragraphs of everyday sentences, with a little markup. */
-export function longAnswer(words: number): string {
+/**
+ * An answer of `words` words of everyday sentences with a little markup, in paragraphs of five
+ * sentences, or in one paragraph.
+ */
+export function longAnswer(words: number, paragraphs = true): string {
   const out: string[] = [];
   for (let i = 0; out.length < words; i++) {
     const sentence = sentences[i % sentences.length].split(' ');
     out.push(...sentence);
-    if (i % 5 === 4) out[out.length - 1] += '\n\n';
+    if (paragraphs && i % 5 === 4) out[out.length - 1] += '\n\n';
   }
   return out.slice(0, words).join(' ').replace(/\n\n /g, '\n\n');
 }
 
-/** Shortens the word pause in every page of a context, and only that pause. */
-const pauseScript = `(() => {
-  const setTimeoutAsWritten = window.setTimeout;
-  window.setTimeout = function (handler, delay, ...rest) {
-    return setTimeoutAsWritten.call(window, handler, delay === ${wordPauseMs} ? ${slotMs} : delay, ...rest);
-  };
-})();`;
+/** Main-thread time per word over a reveal, and what the page held and the machine did. */
+interface Reveal {
+  readonly perWord: number;
+  /** Per word over the first quarter of the words and over the last, when sampled. */
+  readonly early?: number;
+  readonly late?: number;
+  readonly heap: number;
+  readonly load: number;
+}
+
+/** Main-thread time and the words on screen, taken together every so often during a reveal. */
+type Sample = readonly [seconds: number, words: number];
+
+// The words of the answer being revealed: the app's newest row, or the floor's answer row.
+const wordsShown = `(() => {
+  const rows = document.querySelectorAll('.chat-view-item');
+  const answer = rows.length > 0 ? rows[rows.length - 1] : document.getElementById('answer');
+  return answer === null ? 0 : answer.textContent.split(' ').length - 1;
+})()`;
+
+async function sampleWhile(page: Page, thread: MainThread, done: Promise<unknown>) {
+  const samples: Sample[] = [];
+  let finished = false;
+  void done.finally(() => (finished = true)).catch(() => undefined);
+  while (!finished) {
+    const seconds = await thread.taskSeconds();
+    const words = await page.evaluate<number>(wordsShown).catch(() => 0);
+    samples.push([seconds, words]);
+    await Promise.race([done.catch(() => undefined), page.waitForTimeout(1000)]);
+  }
+  return samples;
+}
+
+/** Per word between the first samples at `from` and at `to` of the answer's words. */
+function perWordBetween(samples: readonly Sample[], from: number, to: number): number {
+  const a = samples.find(([, words]) => words >= from)!;
+  const b = samples.find(([, words]) => words >= to) ?? samples.at(-1)!;
+  return ((b[0] - a[0]) * 1000) / Math.max(1, b[1] - a[1]);
+}
+
+async function measureReveal(
+  page: Page,
+  rate: number,
+  words: number,
+  sampled: boolean,
+  reveal: () => Promise<unknown>,
+): Promise<Reveal> {
+  const thread = await watchMainThread(page);
+  try {
+    await thread.throttle(rate);
+    // Let the opening's own work (a long chat is drawn in steps) finish before measuring.
+    await page.waitForTimeout(1500);
+    const before = await thread.taskSeconds();
+    const done = reveal();
+    const samples = sampled ? await sampleWhile(page, thread, done) : [];
+    await done;
+    const after = await thread.taskSeconds();
+    await thread.throttle(1);
+    const heap = await thread.heapAfterGc();
+    const growth =
+      samples.length < 4
+        ? {}
+        : {
+            early: perWordBetween(samples, 1, words / 4),
+            late: perWordBetween(samples, (words * 3) / 4, words - 1),
+          };
+    return { perWord: ((after - before) * 1000) / words, ...growth, heap, load: loadNow() };
+  } finally {
+    await thread.detach();
+  }
+}
 
 async function openConversation(page: Page, chatLength: number): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).tap();
+  const tab = page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true });
+  await tab.waitFor({ timeout: 30_000 });
+  await tab.tap();
   if (chatLength === 0) {
     await page.getByRole('button', { name: 'New chat' }).tap();
   } else {
@@ -54,40 +124,35 @@ async function openConversation(page: Page, chatLength: number): Promise<void> {
   await page.locator('textarea').waitFor();
 }
 
-/** Main-thread milliseconds per revealed word of the app, in a chat of `chatLength` messages. */
-async function appPerWord(
+/** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
+async function appReveal(
   workspace: AnsweringWorkspace,
   chatLength: number,
   rate: number,
-  words: number,
-): Promise<number> {
+  sampled = false,
+): Promise<Reveal> {
+  const words = workspace.answer.split(' ').length - 1;
   const seeded =
     chatLength === 0
       ? null
       : await seededProfile(workspace.profilesDir, workspace.storePageUrl, chatLength);
   const fresh = seeded === null ? await freshProfile(workspace.profilesDir) : null;
-  const phone = await launchPhone(seeded ?? fresh!.dir);
+  // No page here carries the probe: its observers would be a cost of their own.
+  const phone = await launchPhone(seeded ?? fresh!.dir, { probe: false });
   try {
-    await phone.context.addInitScript({ content: pauseScript });
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(workspace.appUrl);
-    await homeTiming(page);
     await openConversation(page, chatLength);
     const input = page.locator('textarea');
     await input.fill(question);
-    const thread = await watchMainThread(page);
-    await thread.throttle(rate);
-    // Let the opening's own work (a long chat is drawn in steps) finish before measuring.
-    await page.waitForTimeout(1500);
-    const before = await thread.taskSeconds();
-    await input.press('Enter');
-    await page.waitForFunction(() => document.querySelector('textarea')?.disabled === false, null, {
-      timeout: words * (slotMs + 500),
-      polling: 500,
+    return await measureReveal(page, rate, words, sampled, async () => {
+      await input.press('Enter');
+      await page.waitForFunction(
+        () => document.querySelector('textarea')?.disabled === false,
+        null,
+        { timeout: words * (paceMs + 500), polling: 500 },
+      );
     });
-    const after = await thread.taskSeconds();
-    await thread.detach();
-    return ((after - before) * 1000) / words;
   } finally {
     await phone.close();
     await fresh?.remove();
@@ -95,32 +160,28 @@ async function appPerWord(
 }
 
 /**
- * The same for a bench page that reveals the answer through `window.revealFloor`: the floor,
- * which appends the words to the last of 60 plain rows, or the chat view on its own.
+ * The same for a bench page that reveals the answer through `window.revealFloor`: a floor, or
+ * the chat view on its own.
  */
-async function pagePerWord(
+async function pageReveal(
   workspace: AnsweringWorkspace,
   url: string,
   rate: number,
-  words: number,
-): Promise<number> {
+  sampled = false,
+): Promise<Reveal> {
+  const words = workspace.answer.split(' ').length - 1;
   const profile = await freshProfile(workspace.profilesDir);
-  const phone = await launchPhone(profile.dir);
+  const phone = await launchPhone(profile.dir, { probe: false });
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
     await page.waitForFunction(() => 'revealFloor' in window);
-    const thread = await watchMainThread(page);
-    await thread.throttle(rate);
-    await page.waitForTimeout(500);
-    const before = await thread.taskSeconds();
-    await page.evaluate(([text, slot]) => window.revealFloor.reveal(text.split(' '), slot), [
-      workspace.answer,
-      slotMs,
-    ] as const);
-    const after = await thread.taskSeconds();
-    await thread.detach();
-    return ((after - before) * 1000) / words;
+    return await measureReveal(page, rate, words, sampled, () =>
+      page.evaluate(([text, pace]) => window.revealFloor.reveal(text.split(' '), pace), [
+        workspace.answer,
+        paceMs,
+      ] as const),
+    );
   } finally {
     await phone.close();
     await profile.remove();
@@ -131,68 +192,100 @@ const chatName = (length: number) =>
   length === 0 ? 'new chat' : `${length.toLocaleString('en-US')} messages`;
 
 /**
- * Main-thread time per revealed word while an answer of 2,000 words is revealed, in a new chat
- * and in stored chats of 2,000 and 10,000 messages, at full speed and at 4x CPU throttling: the
- * app as it is, the chat view alone fed word by word through a ChatMessageList, a floor page that
- * only appends the same words to one of 60 plain rows, and the same rows with each word appended
- * by hand, which is what the browser itself charges for a word in a frame of its own.
+ * Main-thread time per revealed word at the product's pace, in a new chat and in stored chats of
+ * 2,000 and 10,000 messages, at 1x, 4x and 8x CPU: the app, the chat view alone fed through a
+ * ChatMessageList, a floor of 60 plain React rows, and the same rows with each word appended by
+ * hand, which is what the browser itself charges for a word and the floor the ratio is taken to.
+ * Then one long paragraph: whether a word grows dearer as the paragraph grows.
  */
 export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> {
-  // The reveal refreshes the bubble at each blank of the answer.
-  const words = workspace.answer.split(' ').length - 1;
-
-  const floor = new Map<number, number>();
-  const bare = new Map<number, number>();
-  const app = new Map<string, number>();
-  const listFed = new Map<string, number>();
+  workspace.answerWith(longAnswer(revealWords));
+  const words = revealWords - 1;
+  const floor = new Map<number, Reveal>();
+  const bare = new Map<number, Reveal>();
+  const app = new Map<string, Reveal>();
+  const listFed = new Map<string, Reveal>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
-    floor.set(rate, await pagePerWord(workspace, workspace.revealFloorUrl, rate, words));
-    bare.set(rate, await pagePerWord(workspace, workspace.bareFloorUrl, rate, words));
+    bare.set(rate, await pageReveal(workspace, workspace.bareFloorUrl, rate));
+    floor.set(rate, await pageReveal(workspace, workspace.revealFloorUrl, rate));
     for (const length of chatLengths) {
       const key = `${length}@${rate}`;
-      app.set(key, await appPerWord(workspace, length, rate, words));
+      app.set(key, await appReveal(workspace, length, rate));
       const url = `${workspace.chatViewPageUrl}?messages=${length}`;
-      listFed.set(key, await pagePerWord(workspace, url, rate, words));
+      listFed.set(key, await pageReveal(workspace, url, rate));
     }
   }
 
-  const cells = (figures: Map<string, number>, length: number) =>
+  const header = ['chat', ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'heap MB', 'load'])];
+  const cells = (figures: Map<string, Reveal>, length: number) =>
     rates.flatMap((rate) => {
       const project = figures.get(`${length}@${rate}`)!;
-      const base = floor.get(rate)!;
-      return [project.toFixed(2), base.toFixed(2), (project / base).toFixed(2)];
+      const base = bare.get(rate)!;
+      return [
+        project.perWord.toFixed(2),
+        base.perWord.toFixed(2),
+        (project.perWord / base.perWord).toFixed(2),
+        formatMb(project.heap),
+        formatLoad([project.load, base.load]),
+      ];
     });
-  const header = ['chat', '1x', 'floor', 'ratio', '4x', 'floor', 'ratio'];
-  const title = `${words.toLocaleString('en-US')} words revealed ${slotMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: 60 plain rows)`;
+  const title = `${words.toLocaleString('en-US')} words revealed ${paceMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: each word appended by hand to 60 plain rows; heap after GC; load average)`;
   printTable(
     `Main-thread time per revealed word, the app, ${title}`,
     header,
     chatLengths.map((length) => [chatName(length), ...cells(app, length)]),
   );
   printTable(
-    `The same for the chat view alone, fed through a ChatMessageList (one update per word)`,
+    'The same for the chat view alone, fed through a ChatMessageList (one update per word)',
     header,
     chatLengths.map((length) => [chatName(length), ...cells(listFed, length)]),
   );
   printTable(
-    `The floors themselves, ms of main thread per word`,
-    ['floor', '1x', '4x'],
+    'The floors themselves, ms of main thread per word (heap after GC, MB)',
+    ['floor', ...rates.flatMap((r) => [`${r}x`, 'heap MB'])],
     [
-      [
-        '60 plain rows, the answer one text node drawn by React',
-        ...rates.map((r) => floor.get(r)!.toFixed(2)),
-      ],
-      [
-        '60 plain rows, each word a text node appended by hand',
-        ...rates.map((r) => bare.get(r)!.toFixed(2)),
-      ],
-    ],
+      ['60 plain rows, the answer one text node drawn by React', floor] as const,
+      ['60 plain rows, each word a text node appended by hand', bare] as const,
+    ].map(([name, figures]) => [
+      name,
+      ...rates.flatMap((r) => [figures.get(r)!.perWord.toFixed(2), formatMb(figures.get(r)!.heap)]),
+    ]),
   );
-  const worst = Math.max(app.get('2000@4')!, app.get('10000@4')!);
-  printTarget(
-    `the app under ${targetMs} ms per word at 4x in chats of 2,000 and 10,000 messages`,
-    worst < targetMs,
-    `${app.get('2000@4')!.toFixed(2)} / ${app.get('10000@4')!.toFixed(2)} ms; a word drawn by hand costs the browser ${bare.get(4)!.toFixed(2)} ms (${(worst / bare.get(4)!).toFixed(2)}x)`,
+  for (const rate of [4, 8] as const) {
+    const ratios = chatLengths.map(
+      (length) => app.get(`${length}@${rate}`)!.perWord / bare.get(rate)!.perWord,
+    );
+    printTarget(
+      `the app within ${ratioTarget}x the hand floor per word at ${rate}x, in all three chats`,
+      Math.max(...ratios) <= ratioTarget,
+      `${ratios.map((r) => r.toFixed(2)).join(' / ')}x`,
+    );
+  }
+
+  // One paragraph that grows to the end: its per-word cost early and late in the answer.
+  workspace.answerWith(longAnswer(paragraphWords, false));
+  const growthRate = 4;
+  const appGrowth = await appReveal(workspace, 0, growthRate, true);
+  const bareGrowth = await pageReveal(workspace, workspace.bareFloorUrl, growthRate, true);
+  printTable(
+    `One paragraph of ${paragraphWords.toLocaleString('en-US')} words in a new chat at ${growthRate}x (ms of main thread per word, over the first and the last quarter of the words)`,
+    ['page', 'first quarter', 'last quarter', 'growth', 'load'],
+    [['the app', appGrowth] as const, ['each word appended by hand', bareGrowth] as const].map(
+      ([name, g]) => [
+        name,
+        g.early?.toFixed(2) ?? '-',
+        g.late?.toFixed(2) ?? '-',
+        g.early === undefined || g.late === undefined ? '-' : (g.late / g.early).toFixed(2),
+        g.load.toFixed(1),
+      ],
+    ),
   );
+  if (appGrowth.early !== undefined && appGrowth.late !== undefined) {
+    printTarget(
+      `a word of one long paragraph no dearer late than early at ${growthRate}x (within ${ratioTarget}x)`,
+      appGrowth.late <= appGrowth.early * ratioTarget,
+      `${appGrowth.early.toFixed(2)} -> ${appGrowth.late.toFixed(2)} ms`,
+    );
+  }
 }

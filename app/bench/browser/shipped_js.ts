@@ -48,6 +48,13 @@ async function shippedFiles(dir: string, skip: readonly string[]): Promise<Shipp
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const total = (files: readonly ShippedFile[], kind: ShippedFile['kind']) =>
   files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.shippedBytes, 0);
+// The build names a module worker's chunk after its entry file (worker.ts in the app and floor B).
+const isWorker = (file: ShippedFile) => /(^|\/)worker[-.][^/]*$/.test(file.path);
+const scripts = (files: readonly ShippedFile[], worker: boolean) =>
+  total(
+    files.filter((f) => isWorker(f) === worker),
+    'script',
+  );
 
 /** Where the app's build and the floors' builds are. */
 export interface ShippedDirs {
@@ -76,6 +83,17 @@ export async function benchShippedJs(dirs: ShippedDirs): Promise<void> {
   const appJs = total(app, 'script');
   const floorJs = total(floorB, 'script');
   const appFonts = total(app, 'font');
+  const part = (name: string, worker: boolean) => {
+    const project = scripts(app, worker);
+    const floor = scripts(floorB, worker);
+    return [
+      name,
+      kb(project),
+      kb(scripts(floorA, worker)),
+      kb(floor),
+      (project / floor).toFixed(2),
+    ];
+  };
   printTable(
     'Bytes shipped: project against the floors (KB; ratio to floor B)',
     ['figure', 'project', 'floor A', 'floor B', 'ratio'],
@@ -87,6 +105,8 @@ export async function benchShippedJs(dirs: ShippedDirs): Promise<void> {
         kb(floorJs),
         (appJs / floorJs).toFixed(2),
       ],
+      part("  the page's own", false),
+      part("  the database worker's", true),
       ['fonts', kb(appFonts), kb(total(floorA, 'font')), kb(total(floorB, 'font')), '-'],
     ],
   );

@@ -21,6 +21,7 @@ for (let i = 0; i < rowCount - 1; i++) {
   rows.append(row);
 }
 const answer = document.createElement('div');
+answer.id = 'answer';
 answer.style.cssText = 'padding: 8px 16px; white-space: pre-wrap';
 rows.append(answer);
 scroller.append(rows);

@@ -13,6 +13,7 @@ import { Menu } from '../toolkit/menu';
 import { useNavigator } from '../toolkit/navigator';
 import { Snackbar } from '../toolkit/snackbar';
 import { TextField } from '../toolkit/text_field';
+import { WindowedList } from '../toolkit/windowed_list';
 import { colorVar, cssColor } from '../toolkit/theme';
 import {
   rebuildAllChildren,
@@ -28,6 +29,9 @@ import { PageColumn, PageMessage, scrollingList, TitleIcon } from '../widget/pag
 const previewGrey = cssColor(0xff9e9e9e);
 // The snackbar stands above the root screen's plus button (56 px, 16 px from the page's bottom).
 const snackbarBottom = 88;
+// A row with a one-line title and a two-line preview; rows are measured once drawn.
+const rowHeight = 72;
+const chatKey = (chat: RecentChat) => String(chat.id);
 
 /** The matching piece of a found chat, its matches emphasised. */
 function Snippet({ found }: { readonly found: SearchResult }) {
@@ -186,21 +190,21 @@ export function ChatsPage() {
   } else if (list.status === 'ready') {
     body = (
       <RebuildScope context={listContext}>
-        <ul aria-label="Chats" style={scrollingList}>
-          {list.chats.map((chat) => (
-            <li
-              key={chat.id}
-              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
-            >
-              <ChatRow
-                chat={chat}
-                state={state}
-                onOpen={(c) => void open(c)}
-                onMenu={(c, at) => setMenu({ chat: c, at })}
-              />
-            </li>
-          ))}
-        </ul>
+        <WindowedList
+          label="Chats"
+          items={list.chats}
+          itemKey={chatKey}
+          estimatedHeight={rowHeight}
+          style={scrollingList}
+          renderItem={(chat) => (
+            <ChatRow
+              chat={chat}
+              state={state}
+              onOpen={(c) => void open(c)}
+              onMenu={(c, at) => setMenu({ chat: c, at })}
+            />
+          )}
+        />
       </RebuildScope>
     );
   }

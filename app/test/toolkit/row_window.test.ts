@@ -33,4 +33,34 @@ describe('RowWindow', () => {
     expect(window.range(0, 0, 0)).toEqual({ first: 0, last: 0 });
     expect(new RowWindow().range(0, 100, 0)).toBeNull();
   });
+
+  it('agrees with the rows added up one by one as any row grows or shrinks', () => {
+    const window = new RowWindow();
+    const count = 37;
+    const heights = Array.from({ length: count }, (_, i) => 40 + (i % 7) * 10);
+    window.setRows(rows(count), (i) => heights[i]);
+    // The newest row grows as an answer does; older rows are measured once drawn.
+    const changes = [
+      [0, 90],
+      [0, 130],
+      [5, 12],
+      [36, 300],
+      [0, 131.5],
+      [20, 0],
+      [1, 75],
+    ] as const;
+    for (const [index, height] of changes) {
+      window.measure(String(index), height);
+      heights[index] = height;
+      const sums = heights.reduce<number[]>((acc, h) => [...acc, acc.at(-1)! + h], [0]);
+      for (const index of [0, 1, 6, 20, 21, 36, 37]) {
+        expect(window.offsetOf(index)).toBeCloseTo(sums[index]);
+      }
+      for (const offset of [0, 89, 90, 500, 1234.5, sums[count] - 1, sums[count] + 50]) {
+        // The first row whose top edge is above the offset, as a scan finds it.
+        const first = sums.findIndex((sum, i) => i > 0 && sum > offset) - 1;
+        expect(window.range(offset, 0, 0)!.first).toBe(first < 0 ? count - 1 : first);
+      }
+    }
+  });
 });

@@ -16,6 +16,8 @@ export const CloseCode = {
   internalError: 1011,
   /** Rate-limited; the client may try again later. */
   tryAgainLater: 1013,
+  /** No such answer here, or one another installation started: the client asks anew. */
+  answerUnknown: 4404,
 } as const;
 
 /**
@@ -45,6 +47,12 @@ export const REFUSALS = {
   address_busy: CloseCode.tryAgainLater,
   /** The address or installation has been sent its day's budget of answer tokens. */
   quota_exhausted: CloseCode.tryAgainLater,
+  /** One installation already has as many answers open as it may. */
+  install_busy: CloseCode.tryAgainLater,
+  /** A resume or stop for an answer that is not kept, or that another installation started. */
+  answer_unknown: CloseCode.answerUnknown,
+  /** A resume from past the answer's end, or from between the two halves of a surrogate pair. */
+  resume_offset_invalid: CloseCode.policyViolation,
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;

@@ -25,10 +25,9 @@ export class RowWindow {
   private rows: readonly Row[] = [];
   private indexOf = new Map<string, number>();
   private heights = new Float64Array(0);
-  // below[i]: the height of the rows newer than row i, so the distance from the list's bottom
-  // to row i's bottom edge. Valid up to `validUpTo`; heights only change from some row upwards.
-  private below = new Float64Array(1);
-  private validUpTo = 0;
+  // A Fenwick tree over the heights (1-based): the newest row grows with every revealed word,
+  // and a plain running sum would be added up again over every row above it each time.
+  private tree = new Float64Array(1);
   private readonly measured = new Map<string, number>();
 
   get count(): number {
@@ -41,18 +40,21 @@ export class RowWindow {
     const ids = new Array<string>(count);
     const indexOf = new Map<string, number>();
     const heights = new Float64Array(count);
+    const tree = new Float64Array(count + 1);
     for (let i = 0; i < count; i++) {
       const id = rows[i].id;
       ids[i] = id;
       indexOf.set(id, i);
       heights[i] = this.measured.get(id) ?? estimate(i);
+      tree[i + 1] += heights[i];
+      const parent = i + 1 + ((i + 1) & -(i + 1));
+      if (parent <= count) tree[parent] += tree[i + 1];
     }
     this.rows = rows;
     this.ids = ids;
     this.indexOf = indexOf;
     this.heights = heights;
-    this.below = new Float64Array(count + 1);
-    this.validUpTo = 0;
+    this.tree = tree;
   }
 
   /** Whether `rows` are the rows held now (by id), in the same order. */
@@ -76,18 +78,16 @@ export class RowWindow {
     const delta = height - this.heights[index];
     if (delta === 0) return null;
     this.heights[index] = height;
-    this.validUpTo = Math.min(this.validUpTo, index);
+    const tree = this.tree;
+    for (let i = index + 1; i < tree.length; i += i & -i) tree[i] += delta;
     return { index, delta, first };
   }
 
   /** The distance from the list's bottom to the bottom edge of row `index` (0 for the newest). */
   offsetOf(index: number): number {
-    if (index > this.validUpTo) {
-      const below = this.below;
-      for (let i = this.validUpTo; i < index; i++) below[i + 1] = below[i] + this.heights[i];
-      this.validUpTo = index;
-    }
-    return this.below[index];
+    let sum = 0;
+    for (let i = Math.min(index, this.ids.length); i > 0; i -= i & -i) sum += this.tree[i];
+    return sum;
   }
 
   /** The height of every row together. */
@@ -95,18 +95,21 @@ export class RowWindow {
     return this.offsetOf(this.ids.length);
   }
 
-  /** The first row whose top edge is above `offset` from the bottom (binary search). */
+  /** The first row whose top edge is above `offset` from the bottom. */
   private rowAt(offset: number): number {
     const n = this.ids.length;
-    this.offsetOf(n);
-    let lo = 0;
-    let hi = n - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.below[mid + 1] > offset) hi = mid;
-      else lo = mid + 1;
+    const tree = this.tree;
+    // Descends the tree: `at` rows whose tops are all at or below `offset`.
+    let at = 0;
+    let rest = offset;
+    for (let step = 1 << (31 - Math.clz32(n)); step > 0; step >>= 1) {
+      const next = at + step;
+      if (next <= n && tree[next] <= rest) {
+        at = next;
+        rest -= tree[next];
+      }
     }
-    return lo;
+    return Math.min(at, n - 1);
   }
 
   /**

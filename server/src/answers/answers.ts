@@ -1,0 +1,230 @@
+import type { Tracer } from '@opentelemetry/api';
+import type { BackendHealth } from '../backend_health.ts';
+import type { Limits } from '../config.ts';
+import type { AddressSlots, RateLimits } from '../limits.ts';
+import type { Logger } from '../logger.ts';
+import type { ServiceMetrics } from '../metrics.ts';
+import type { Capacity } from '../outbox.ts';
+import type { AnswerRequest } from '../protocol/answer_payloads.ts';
+import { CloseCode } from '../protocol/refusals.ts';
+import { BackendError, type Provider, type TextSink } from '../providers/provider.ts';
+import { AnswerTrace } from '../tracing.ts';
+import { Answer, type AnswerEnd } from './answer.ts';
+
+/** How an answer came to its end, as counted in the metrics. */
+type Outcome = 'completed' | 'backend_failed' | 'stopped' | 'cut_by_shutdown';
+
+/** What the answers share with the rest of the service. */
+export interface AnswersContext {
+  limits: Limits;
+  provider: Provider;
+  capacity: Capacity;
+  metrics: ServiceMetrics;
+  logger: Logger;
+  addressSlots: AddressSlots;
+  rateLimits: RateLimits;
+  backendHealth: BackendHealth;
+  tracer: Tracer;
+}
+
+/** Who asked for a new answer, beside its installation. */
+export interface Asker {
+  /** The client address as the per-address limits count it. */
+  address: string;
+  requestId: string;
+}
+
+/** Why a new answer was not started. */
+export type StartRefusal = 'install_busy' | 'address_busy' | 'service_busy';
+
+/** An answer this process is producing. */
+interface Running {
+  answer: Answer;
+  backend: AbortController;
+  startedAt: number;
+  asker: Asker;
+  /** Pieces the backend streamed, counted as the answer's tokens. */
+  tokens: number;
+  /** Set by Stop or a shutdown: the backend is aborted on purpose, so its failure is the end. */
+  cutBy?: 'stopped' | 'cut_by_shutdown';
+}
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * The answers this process produces and keeps: each runs to its end whatever its connections do,
+ * and is kept, text and end, for the resume window after it ends; then it is forgotten. Nothing
+ * of the question is kept.
+ */
+export class Answers {
+  private readonly kept = new Map<string, Answer>();
+  private readonly running = new Map<string, Running>();
+  private readonly openPerInstall = new Map<string, number>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly context: AnswersContext) {}
+
+  /** The answer with this id if `installId` started it; undefined for any other caller. */
+  find(answerId: string, installId: string): Answer | undefined {
+    const answer = this.kept.get(answerId);
+    return answer?.installId === installId ? answer : undefined;
+  }
+
+  /** True when an answer with this id is kept, whoever started it. */
+  has(answerId: string): boolean {
+    return this.kept.has(answerId);
+  }
+
+  /** Starts producing a new answer, or says which limit stops it. */
+  start(request: AnswerRequest, asker: Asker): Answer | StartRefusal {
+    const { limits, capacity, addressSlots } = this.context;
+    const open = this.openPerInstall.get(request.installId) ?? 0;
+    if (open >= limits.maxAnswersPerInstall) return 'install_busy';
+    if (!addressSlots.tryOpen(asker.address)) return 'address_busy';
+    if (!capacity.tryOpen()) {
+      addressSlots.release(asker.address);
+      return 'service_busy';
+    }
+    this.openPerInstall.set(request.installId, open + 1);
+    const answer = new Answer(request.answerId, request.installId);
+    const run: Running = {
+      answer,
+      backend: new AbortController(),
+      startedAt: performance.now(),
+      asker,
+      tokens: 0,
+    };
+    this.kept.set(answer.answerId, answer);
+    this.running.set(answer.answerId, run);
+    void this.produce(run, request);
+    return answer;
+  }
+
+  /** Cancels the answer's backend request; the text so far is its end. */
+  stop(answer: Answer): void {
+    const run = this.running.get(answer.answerId);
+    if (!run || run.cutBy) return;
+    run.cutBy = 'stopped';
+    run.backend.abort();
+  }
+
+  /** Answers being produced right now. */
+  get open(): number {
+    return this.running.size;
+  }
+
+  /** Settles once no answer is being produced. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Cuts every answer still being produced; each ends with 1001. */
+  cutAll(): void {
+    for (const run of this.running.values()) {
+      if (run.cutBy) continue;
+      run.cutBy = 'cut_by_shutdown';
+      run.backend.abort();
+    }
+  }
+
+  private async produce(run: Running, request: AnswerRequest): Promise<void> {
+    const { provider, metrics, logger, limits } = this.context;
+    const { answer, backend } = run;
+    const trace = new AnswerTrace(this.context.tracer, run.asker.requestId, 'lumora.answer');
+    const context = {
+      requestId: run.asker.requestId,
+      onFirstByte: (seconds: number) => {
+        metrics.backendFirstByte.observe(seconds);
+        trace.firstByte(seconds);
+      },
+    };
+    let first = true;
+    let truncated = false;
+    const sink: TextSink = {
+      write: (piece) => {
+        if (answer.end !== undefined || truncated || piece === '') return true;
+        run.tokens++;
+        if (first) {
+          first = false;
+          trace.streaming();
+          metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
+        }
+        const room = limits.maxAnswerChars - answer.text.length;
+        if (piece.length > room) {
+          // What is kept is bounded: past the cap the answer ends, never inside a surrogate pair.
+          const cut = room > 0 && isHigh(piece.charCodeAt(room - 1)) ? room - 1 : room;
+          answer.append(piece.slice(0, cut));
+          truncated = true;
+          backend.abort();
+          return true;
+        }
+        answer.append(piece);
+        return true;
+      },
+      ready: () => Promise.resolve(),
+    };
+    let end: AnswerEnd = { code: CloseCode.normal, reason: '' };
+    let outcome: Outcome = 'completed';
+    trace.backendCalled();
+    try {
+      if (provider.pipe) {
+        await provider.pipe(request.messages, backend.signal, sink, context);
+      } else {
+        for await (const piece of provider.stream(request.messages, backend.signal, context)) {
+          sink.write(piece);
+          if (backend.signal.aborted) break;
+        }
+      }
+    } catch (error) {
+      if (run.cutBy === 'cut_by_shutdown') {
+        end = { code: CloseCode.goingAway, reason: 'service shutting down' };
+        outcome = 'cut_by_shutdown';
+      } else if (!run.cutBy && !truncated) {
+        const reason = error instanceof BackendError ? error.reason : 'provider_error';
+        logger.error({ event: 'backend_failed', reason }, 'answer failed');
+        metrics.backendErrors.inc({ reason });
+        this.context.backendHealth.failed(reason);
+        end = { code: CloseCode.internalError, reason: 'backend_failed' };
+        outcome = 'backend_failed';
+      }
+    }
+    if (run.cutBy === 'stopped') outcome = 'stopped';
+    if (outcome === 'completed') this.context.backendHealth.succeeded();
+    trace.end(end.code, outcome);
+    if (truncated) {
+      logger.warn(
+        { event: 'answer_truncated', chars: answer.text.length },
+        'answer cut at its cap',
+      );
+    }
+    const durationMs = Math.round(performance.now() - run.startedAt);
+    logger.info({ event: 'answer_ended', outcome, durationMs }, 'answer ended');
+    this.settle(run, end, outcome);
+  }
+
+  private settle(run: Running, end: AnswerEnd, outcome: Outcome): void {
+    const { answer } = run;
+    const { capacity, metrics, limits, addressSlots, rateLimits } = this.context;
+    this.running.delete(answer.answerId);
+    capacity.release();
+    addressSlots.release(run.asker.address);
+    metrics.tokens.inc(run.tokens);
+    void rateLimits.spend('address_tokens', run.asker.address, run.tokens);
+    void rateLimits.spend('install_tokens', answer.installId, run.tokens);
+    const open = (this.openPerInstall.get(answer.installId) ?? 1) - 1;
+    if (open > 0) this.openPerInstall.set(answer.installId, open);
+    else this.openPerInstall.delete(answer.installId);
+    metrics.answers.inc({ outcome, close_code: String(end.code) });
+    metrics.answerDuration.observe((performance.now() - run.startedAt) / 1000);
+    answer.finish(end);
+    setTimeout(() => {
+      if (this.kept.get(answer.answerId) === answer) this.kept.delete(answer.answerId);
+    }, limits.resumeWindowMs).unref();
+    if (this.running.size === 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+}
