@@ -11,6 +11,7 @@ import {
   serverPerTest,
   TestClient,
 } from './support';
+import { askV2, newIds, send, served } from './answer_client';
 
 const startService = serverPerTest();
 
@@ -82,5 +83,37 @@ describe('limits per client address', () => {
     expect(remotes.size).toBe(1);
     expect([...remotes][0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(log.raw.join('')).not.toContain('127.0.0.1');
+  });
+});
+
+describe('limits on answers that outlive their connection', () => {
+  it("refuses an installation's new answers once its daily token budget is spent, not another's", async () => {
+    const server = await startService(
+      { LUMORA_TOKENS_PER_DAY_PER_INSTALL: '5' },
+      { provider: new ScriptedProvider(pieces('one ', 'two ', 'three')) },
+    );
+    const spender = newIds().installId;
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      const { code, reason } = await served(server.wsUrl, askV2(newIds(spender)));
+      codes.push(`${code} ${reason}`);
+    }
+    const other = await served(server.wsUrl, askV2(newIds()));
+
+    expect(codes).toEqual(['1000 ', '1000 ', '1013 quota_exhausted']);
+    expect([other.code, other.text]).toEqual([1000, 'one two three']);
+  });
+
+  it('holds one address to its open answers across installations', async () => {
+    const server = await startService(
+      { LUMORA_MAX_ANSWERS_PER_ADDRESS: '2', LUMORA_SHUTDOWN_GRACE_MS: '0' },
+      { provider: endless() },
+    );
+    for (let i = 0; i < 2; i++) await (await send(server.wsUrl, askV2(newIds()))).frameCount(1);
+
+    expect(await served(server.wsUrl, askV2(newIds()))).toMatchObject({
+      code: 1013,
+      reason: 'address_busy',
+    });
   });
 });
