@@ -1,9 +1,10 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { expect, test } from './fixtures';
 
 // Many stored chats, each a question and an answer; chat 1 is the oldest, the last the newest.
 const chatCount = 600;

@@ -75,15 +75,20 @@ export class MessageList {
     this.view.insert(viewOf(question, false));
   }
 
-  /** A new answer bubble at the newest end, keyed `id`. */
+  /** A new answer bubble at the newest end, keyed `id`, whose text is still to come. */
   addAnswer(id: string, text: string): void {
-    this.view.insert({ type: 'text', id, author: assistant, text });
+    this.view.insert({ type: 'text', id, author: assistant, text, partial: true });
+  }
+
+  /** The answer in the bubble `id` is complete: `text` is all of it. */
+  completeAnswer(id: string, text: string): void {
+    if (this.view.getMessage(id) !== undefined) this.view.update(id, text, { partial: false });
   }
 
   /** A bubble that is never stored, at the newest end; gives its id. */
   addLocal(text: string): string {
     const id = String(this.nextLocalId--);
-    this.addAnswer(id, text);
+    this.view.insert({ type: 'text', id, author: assistant, text });
     return id;
   }
 
@@ -101,13 +106,13 @@ export class MessageList {
   }
 
   /**
-   * Takes the bubble `id` out of the stored range: it becomes a local bubble with `text`, so the
-   * row id it was keyed by stays free for the next stored message.
+   * Takes the bubble `id` out of the stored range: it becomes a local bubble with `text`, its
+   * whole text, so the row id it was keyed by stays free for the next stored message.
    */
   makeLocal(id: string, text: string): string {
     const local = String(this.nextLocalId--);
     const bubble = this.view.getMessage(id);
-    if (bubble !== undefined) this.view.replace(id, { ...bubble, id: local, text });
+    if (bubble !== undefined) this.view.replace(id, { ...bubble, id: local, text, partial: false });
     return local;
   }
 

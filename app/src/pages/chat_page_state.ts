@@ -312,7 +312,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     try {
       const stored = await this.session.store('assistant', text);
       this.unanswered = undefined;
-      this.list.replaceText(answerId, text);
+      this.list.completeAnswer(answerId, text);
       if (String(stored.id) !== answerId) this.list.rekey(answerId, String(stored.id));
       this.refresh();
     } catch (error) {

@@ -79,13 +79,15 @@ export class ChatMessageList {
 
   /**
    * Gives the message with `id` a new text, in place: its row is redrawn and nothing else.
-   * Throws if the list does not hold it.
+   * `partial` says whether the text is still arriving; left out, that stays as it was. Throws if
+   * the list does not hold it.
    */
-  update(id: string, text: string): void {
+  update(id: string, text: string, { partial }: { readonly partial?: boolean } = {}): void {
     const current = this.byId.get(id);
     if (current === undefined) throw new Error(`The list holds no message ${id}`);
-    if (current.text === text) return;
-    const next: ViewMessage = { ...current, text };
+    const stillPartial = partial ?? current.partial === true;
+    if (current.text === text && (current.partial === true) === stillPartial) return;
+    const next: ViewMessage = { ...current, text, partial: stillPartial };
     this.byId.set(id, next);
     // The message being revealed is the newest, so the search ends at once.
     this.messages[this.messages.indexOf(current)] = next;
@@ -105,7 +107,7 @@ export class ChatMessageList {
       throw new Error(`The list already holds message ${message.id}`);
     }
     if (message.id === id) {
-      this.update(id, message.text);
+      this.update(id, message.text, { partial: message.partial === true });
       return;
     }
     this.byId.delete(id);

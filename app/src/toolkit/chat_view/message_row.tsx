@@ -49,7 +49,9 @@ function MessageRowView({
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
   const emojiOnly = markup.emojiOnly;
-  const previewUrl = loadPreview === null ? null : markup.firstWebUrl;
+  // A text still arriving names nothing to fetch: its address may be half written, or be followed
+  // by the words it was written to carry off.
+  const previewUrl = loadPreview === null || message.partial === true ? null : markup.firstWebUrl;
   const withAvatar = !mine && showAvatars;
   const name =
     !mine && showNames && !layout.groupedWithOlder ? message.author.displayName : undefined;
@@ -132,6 +134,7 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
     (a.id === b.id &&
       a.text === b.text &&
       a.createdAt === b.createdAt &&
+      (a.partial === true) === (b.partial === true) &&
       a.author.id === b.author.id &&
       a.author.displayName === b.author.displayName &&
       a.author.imageKey === b.author.imageKey)
