@@ -160,6 +160,10 @@ export function runPrimary({ count, logger, onStopSignal }: PrimaryOptions): voi
       { event: 'limits_per_process', workers: count },
       'LUMORA_REDIS_URL is not set: each service process keeps its own rate limits',
     );
+    logger.warn(
+      { event: 'resume_per_process', workers: count },
+      'LUMORA_REDIS_URL is not set: an answer can only be resumed or stopped on the process that produced it',
+    );
   }
   for (let slot = 0; slot < count; slot++) fork(slot);
 

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Answers } from './answers/answers.ts';
+import { SharedAnswers } from './answers/shared_store.ts';
 import { BackendHealth } from './backend_health.ts';
 import { addressKey, clientAddress } from './client_address.ts';
 import type { Config } from './config.ts';
@@ -128,18 +129,27 @@ export async function startServer(
   const addressSlots = new AddressSlots(limits.maxAnswersPerAddress);
   const backendHealth = new BackendHealth();
   const tracing = startTracing(config.otlpEndpoint);
-  const answers = new Answers({
-    limits,
-    provider,
-    capacity,
-    metrics,
-    logger,
-    addressSlots,
-    rateLimits,
-    backendHealth,
-    tracer: tracing.tracer,
-  });
   const outbox = new Outbox();
+  const shared =
+    config.redisUrl === undefined
+      ? undefined
+      : await SharedAnswers.open(config.redisUrl, limits.resumeWindowMs, logger, (answerId) =>
+          answers.stopHere(answerId),
+        );
+  const answers: Answers = new Answers(
+    {
+      limits,
+      provider,
+      capacity,
+      metrics,
+      logger,
+      addressSlots,
+      rateLimits,
+      backendHealth,
+      tracer: tracing.tracer,
+    },
+    shared,
+  );
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
@@ -294,6 +304,7 @@ export async function startServer(
   }).catch((error: unknown) => {
     clearInterval(heartbeat);
     rateLimits.close();
+    void answers.close();
     throw error;
   });
 
@@ -315,12 +326,14 @@ export async function startServer(
     ]);
     answers.cutAll();
     for (const session of sessions) session.goAway();
+    await Promise.race([answers.idle(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     await Promise.race([allClosed(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     for (const session of sessions) session.terminate();
     http.closeAllConnections();
     await stopped;
     wss.close();
     rateLimits.close();
+    await answers.close();
     await tracing.shutdown().catch(() => undefined);
     logger.info({ event: 'service_stopped' }, 'service stopped');
   }

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processesPerTest } from './processes';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { capturedLog, exchange, payloadText, requestText, serverPerTest } from './support';
 import { redisInstalled, TestRedis } from './redis';
+import { serviceProcess } from './service_process';
 
 const ask = (content: string, device = 'TQ3A.230901.001') =>
   requestText(payloadText([{ role: 'user', content }], device));
@@ -12,11 +14,20 @@ async function health(url: string): Promise<Record<string, string>> {
 
 describe.skipIf(!redisInstalled)('rate limits shared through Redis', () => {
   let redis: TestRedis;
+  const children: ChildProcess[] = [];
   const startService = serverPerTest();
-  const serviceProcess = processesPerTest();
 
   beforeAll(async () => {
     redis = await TestRedis.start();
+  });
+  afterEach(async () => {
+    await Promise.all(
+      children.splice(0).map(async (child) => {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      }),
+    );
   });
   afterAll(() => redis.stop());
 
@@ -27,6 +38,7 @@ describe.skipIf(!redisInstalled)('rate limits shared through Redis', () => {
       LUMORA_REPLAYS_PER_MINUTE: '2',
     };
     const [a, b] = await Promise.all([serviceProcess(settings), serviceProcess(settings)]);
+    children.push(a.child, b.child);
     expect(await health(a.url)).toEqual({ status: 'ok', limits: 'shared' });
 
     // One captured frame, played to each process in turn: two copies between them, not two each.

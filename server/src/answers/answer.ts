@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** How an answer ended: the close code its followers get, and the reason sent with it. */
 export interface AnswerEnd {
   code: number;
@@ -8,6 +10,11 @@ export interface AnswerEnd {
 export interface AnswerWatcher {
   /** More text was added, or the answer ended. */
   changed(): void;
+}
+
+/** The installation id as it is kept beside its answers: a digest, never the id itself. */
+export function ownerOf(installId: string): string {
+  return createHash('sha256').update(installId).digest('base64url');
 }
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
@@ -35,9 +42,14 @@ export class Answer {
 
   constructor(
     readonly answerId: string,
-    /** The installation that asked; no other may read or stop the answer. */
-    readonly installId: string,
+    /** Digest of the installation that asked (`ownerOf`); no other may read or stop the answer. */
+    readonly owner: string,
   ) {}
+
+  /** True while a connection follows the answer or waits for its text. */
+  get attended(): boolean {
+    return this.watchers.size > 0 || this.waiters.size > 0;
+  }
 
   append(piece: string): void {
     if (this.end !== undefined || piece === '') return;
