@@ -1,10 +1,10 @@
+import type { Tracer } from '@opentelemetry/api';
 import type { RawData, WebSocket } from 'ws';
 import { ownerOf, type AnswerEnd } from './answers/answer.ts';
 import { admit } from './answers/admission.ts';
 import type { Answers } from './answers/answers.ts';
 import { AnswerFeed } from './answers/feed.ts';
 import type { Limits } from './config.ts';
-import type { Tracer } from '@opentelemetry/api';
 import type { BackendHealth } from './backend_health.ts';
 import type { AddressSlots, RateLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
@@ -256,6 +256,7 @@ export class Session implements TextSink {
   private async admitFollower(request: Exclude<Request, { action: 'completions-v1' }>) {
     const admission = await admit(request, this.context);
     if (this.state !== 'checking') return;
+    this.trace.checked('refusal' in admission ? admission.refusal : 'admitted');
     if ('refusal' in admission) return this.refuse(admission.refusal);
     if ('stopped' in admission) return this.end(CloseCode.normal, '');
     this.state = 'following';

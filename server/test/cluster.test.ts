@@ -90,12 +90,14 @@ describe('a cluster', () => {
     const cluster = await startCluster(2, {
       LUMORA_CONFIG_FILE: file,
       LUMORA_MAX_ANSWERS_PER_ADDRESS: '1000',
+      // Room for answers slowed by a busy machine: what is shown is that none is cut early.
+      LUMORA_SHUTDOWN_GRACE_MS: '30000',
       LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '10000',
     });
     expect(cluster.started().map((line) => line.maxOpenAnswers)).toEqual([300, 300]);
 
-    // Each answer runs for a few seconds: the restart happens while all of them are open.
-    const question = (i: number) => `question ${i} ${'and more '.repeat(40)}`;
+    // Each answer runs for about 8 s: the restart happens while all of them are open.
+    const question = (i: number) => `question ${i} ${'and more '.repeat(200)}`;
     const clients = Array.from({ length: 100 }, () => new TestClient(cluster.wsUrl));
     await Promise.all(
       clients.map(async (client, i) => {
