@@ -1,6 +1,7 @@
 import type { BrowserContext, Request, WebSocketRoute } from '@playwright/test';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AndroidShell } from './android_shell';
 import { askHere, askOnHome, chatInput, log, reopenNewestChat } from './conversation_kit';
 import { expect, test as base } from './fixtures';
 
@@ -230,5 +231,42 @@ test.describe('links in an answer', () => {
     await ask.getByRole('button', { name: 'Open' }).click();
     await (await popup).waitForLoadState();
     expect(opened.map((url) => new URL(url).hostname)).toEqual(['evil.example']);
+  });
+
+  test("on the phone every preview read goes through the app's own reader", async ({ page }) => {
+    const urls = requestsOf(page.context());
+    const tea = `https://pages.test:${port}/tea?chat=kept`;
+    const phone = await AndroidShell.install(page, {
+      buildId: 'AP2A.240905.003',
+      more: {
+        'PagePreview.read': {
+          url: tea,
+          status: 200,
+          contentType: 'text/html',
+          html: `<title>Phone page</title><meta property="og:image" content="/cup.png">`,
+        },
+        'PagePreview.readImage': {
+          url: `https://pages.test:${port}/cup.png`,
+          status: 200,
+          contentType: 'image/png',
+          base64: png.toString('base64'),
+        },
+      },
+    });
+    await page.routeWebSocket(/\/ws$/, (socket) =>
+      socket.onMessage(() => void says(`See ${tea}`)(socket)),
+    );
+    await page.goto('./');
+    await askOnHome(page, 'Tea?');
+    const card = page.getByRole('link', { name: /Phone page/ });
+    await expect(card.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    const reads = (await phone.calls()).filter(({ pluginId }) => pluginId === 'PagePreview');
+    expect(reads.map(({ methodName, options }) => [methodName, options.url])).toEqual([
+      ['read', tea],
+      ['readImage', `https://pages.test:${port}/cup.png`],
+    ]);
+    // The page itself asked the site for nothing; the shell's reader did it all.
+    expect(urls.filter((url) => url.includes('.test:'))).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });

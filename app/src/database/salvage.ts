@@ -32,7 +32,7 @@ export async function salvageChats(
     if (best !== undefined) add(found, best);
     // What SQLite read whole stands; the pages add what it could not reach. A file it read
     // whole is not scanned, so that no row deleted from it comes back from its free pages.
-    if (best?.whole !== true) add(found, chatsAndMessagesOnPages(file.bytes));
+    if (best?.whole !== true) add(found, scannedPages(file.bytes));
   }
   if (size(found) === 0) return null;
   // Every message keeps its chat, even where the chat's own row was lost.
@@ -69,6 +69,15 @@ export async function salvageChats(
 
 const copyName = 'copy.db';
 const size = (read: ReadChats) => read.chats.size + read.messages.size;
+
+/** The chats and messages on the file's pages; a scan that fails adds nothing to the rest. */
+function scannedPages(bytes: Uint8Array): ReadChats {
+  try {
+    return chatsAndMessagesOnPages(bytes);
+  } catch {
+    return { chats: new Map(), messages: new Map() };
+  }
+}
 
 /** What SQLite read of one form of a file, and whether it read the whole of it. */
 interface Read extends ReadChats {

@@ -140,3 +140,45 @@ describe('reading the pages of a file without its schema', () => {
     expect(Buffer.from(copy!.bytes).includes('Forgotten')).toBe(false);
   });
 });
+
+describe('reading the pages of a damaged file', () => {
+  it('never fails, and takes only messages as they were stored', async () => {
+    const original = readFileSync(fixturePath('damaged_schema_v2.db'));
+    const stored = new Map(storedMessages(2).map((message) => [message.id, message]));
+    const pageSize = new DataView(original.buffer, original.byteOffset).getUint16(16);
+    const pages = original.byteLength / pageSize;
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    // Each page zeroed in turn (the last page of a long message zeroed still reads as a record),
+    // then a page or two zeroed or overwritten with noise, whole or from some byte on, at random.
+    const damages = [
+      ...Array.from({ length: pages }, (_, page) => [{ page, kind: 0, from: 0 }]),
+      ...Array.from({ length: 40 }, () =>
+        Array.from({ length: 1 + next(2) }, () => ({
+          page: next(pages),
+          kind: next(3),
+          from: next(pageSize),
+        })),
+      ),
+    ];
+    for (const damage of damages) {
+      const bytes = new Uint8Array(original);
+      for (const { page, kind, from } of damage) {
+        const start = page * pageSize;
+        for (let at = start + (kind === 2 ? from : 0); at < start + pageSize; at++) {
+          bytes[at] = kind === 0 ? 0 : next(256);
+        }
+      }
+      const copy = await salvageChats([{ name: '/lumora.db', bytes }], await NodeSqlite.create());
+      if (copy === null) continue;
+      const sqlite = await NodeSqlite.create();
+      sqlite.writeFile(databaseFileName, copy.bytes);
+      const raw = await sqlite.open(databaseFileName);
+      const rows = await raw.query('SELECT id, chat_id, role, text, timestamp FROM messages');
+      for (const row of rows) expect(row).toEqual(stored.get(Number(row.id)));
+    }
+  });
+});

@@ -17,6 +17,9 @@ export function ownerOf(installId: string): string {
   return createHash('sha256').update(installId).digest('base64url');
 }
 
+/** Pieces joined between two flattenings of a growing answer's text. */
+const FLATTEN_EVERY = 256;
+
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
@@ -39,6 +42,7 @@ export class Answer {
   end: AnswerEnd | undefined;
   private readonly watchers = new Set<AnswerWatcher>();
   private readonly waiters = new Set<() => void>();
+  private piecesSinceFlat = 0;
 
   constructor(
     readonly answerId: string,
@@ -54,11 +58,13 @@ export class Answer {
   append(piece: string): void {
     if (this.end !== undefined || piece === '') return;
     this.text += piece;
+    if (++this.piecesSinceFlat >= FLATTEN_EVERY) this.flatten();
     this.notify();
   }
 
   finish(end: AnswerEnd): void {
     if (this.end !== undefined) return;
+    this.flatten();
     this.end = end;
     this.notify();
     this.watchers.clear();
@@ -88,6 +94,16 @@ export class Answer {
       }, ms);
       this.waiters.add(check);
     });
+  }
+
+  /**
+   * Text joined piece by piece is a tree of every piece (about 11 times the text on the bench);
+   * kept for minutes, it is copied once into one flat string. The JSON round trip keeps unpaired
+   * surrogates as they were.
+   */
+  private flatten(): void {
+    this.piecesSinceFlat = 0;
+    this.text = JSON.parse(JSON.stringify(this.text)) as string;
   }
 
   private notify(): void {
