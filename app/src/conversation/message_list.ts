@@ -75,9 +75,11 @@ export class MessageList {
     this.view.insert(viewOf(question, false));
   }
 
-  /** A new answer bubble at the newest end, keyed `id`, whose text is still to come. */
-  addAnswer(id: string, text: string): void {
+  /** A new answer bubble at the newest end, whose text is still to come; gives its local id. */
+  addAnswer(text: string): string {
+    const id = String(this.nextLocalId--);
     this.view.insert({ type: 'text', id, author: assistant, text, partial: true });
+    return id;
   }
 
   /** The answer in the bubble `id` is complete: `text` is all of it. */
@@ -103,17 +105,6 @@ export class MessageList {
     this.view.reset(
       this.messages.map((message) => (message.id === id ? { ...message, text } : message)),
     );
-  }
-
-  /**
-   * Takes the bubble `id` out of the stored range: it becomes a local bubble with `text`, its
-   * whole text, so the row id it was keyed by stays free for the next stored message.
-   */
-  makeLocal(id: string, text: string): string {
-    const local = String(this.nextLocalId--);
-    const bubble = this.view.getMessage(id);
-    if (bubble !== undefined) this.view.replace(id, { ...bubble, id: local, text, partial: false });
-    return local;
   }
 
   /** The bubble `id` keyed `newId` from now on, text and all unchanged. */

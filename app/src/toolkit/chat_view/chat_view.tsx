@@ -282,7 +282,7 @@ export function ChatView({
       const layout = layoutAt(messages, i, options);
       drawnRows.push(
         <ChatRow
-          key={message.id}
+          key={source?.rowKey(message.id) ?? message.id}
           message={message}
           source={source}
           layout={layout}
