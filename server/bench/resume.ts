@@ -21,6 +21,7 @@ import { Redis } from 'ioredis';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { trace } from '@opentelemetry/api';
+import { UnchangedText } from '../src/answer_markup/shaper.ts';
 import { Answers } from '../src/answers/answers.ts';
 import { BackendHealth } from '../src/backend_health.ts';
 import { loadConfig } from '../src/config.ts';
@@ -269,6 +270,7 @@ async function memoryFigures(): Promise<void> {
   const answers = new Answers({
     limits: config.limits,
     provider: burst,
+    shaper: () => new UnchangedText(),
     capacity: new Capacity(count),
     metrics,
     logger,

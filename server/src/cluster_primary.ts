@@ -17,6 +17,8 @@ export interface PrimaryOptions {
   logger: Logger;
   /** Runs `stop` on the first SIGTERM or SIGINT and `force` on a later one. */
   onStopSignal: (stop: (signal: NodeJS.Signals) => void, force: () => void) => void;
+  /** Called once, when the first service process listens. */
+  onListening: () => void;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface PrimaryOptions {
  * exits, adds up their metrics, passes a stop on to them, and on SIGHUP replaces them one at a
  * time with processes that read the settings afresh (a new one listens before an old one retires).
  */
-export function runPrimary({ count, logger, onStopSignal }: PrimaryOptions): void {
+export function runPrimary({ count, logger, onStopSignal, onListening }: PrimaryOptions): void {
   let stopping = false;
   let collections = 0;
   let restarting = false;
@@ -166,6 +168,7 @@ export function runPrimary({ count, logger, onStopSignal }: PrimaryOptions): voi
     );
   }
   for (let slot = 0; slot < count; slot++) fork(slot);
+  cluster.once('listening', onListening);
 
   process.on('SIGHUP', () => void rollingRestart());
   onStopSignal(

@@ -19,6 +19,19 @@ const REPEATED_SIGNAL_MS = 1_000;
 /** Longest wait for the primary's figures of the whole cluster, past its own deadline. */
 const CLUSTER_METRICS_TIMEOUT_MS = 3_000;
 
+/** The one line a taken port gets, here and from `npm start`. */
+function portInUse(port: number): string {
+  return `Port ${port} is in use: set PORT to another port`;
+}
+
+/**
+ * Tells the process that started this one, when it did so with an IPC channel (`npm start`), that
+ * this service is the one now listening: a health check alone could be answered by another.
+ */
+function tellParentReady(): void {
+  process.send?.({ type: 'lumora-ready' });
+}
+
 let config: Config;
 try {
   config = loadConfig(settingsEnvironment(process.env));
@@ -62,6 +75,11 @@ async function runService(log: Logger): Promise<void> {
     logger: log,
     metricsText: cluster.isWorker ? clusterMetricsText : undefined,
   }).catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      // What the person at the terminal needs, in one line, rather than a stack.
+      console.error(portInUse(config.port));
+      process.exit(1);
+    }
     log.fatal({ event: 'start_failed', err: error }, 'service could not start');
     process.exit(1);
   });
@@ -100,6 +118,7 @@ async function runService(log: Logger): Promise<void> {
     `listening on ${server.url}, answering with the ${provider.name}`,
   );
   if (cluster.isWorker) process.send?.({ type: 'ready' } satisfies ClusterMessage);
+  else tellParentReady();
 }
 
 // ---- the cluster's metrics: a worker asked for /metrics asks the primary, which asks every worker.
@@ -143,8 +162,9 @@ function answerPrimary(server: RunningServer, log: Logger): void {
   });
 }
 
-if (workers > 1 && cluster.isPrimary) runPrimary({ count: workers, logger, onStopSignal });
-else {
+if (workers > 1 && cluster.isPrimary) {
+  runPrimary({ count: workers, logger, onStopSignal, onListening: tellParentReady });
+} else {
   const slot = process.env.LUMORA_WORKER_SLOT;
   await runService(cluster.isWorker ? logger.child({ worker: slot }) : logger);
 }

@@ -16,6 +16,7 @@ import { Capacity, Outbox } from './outbox.ts';
 import { requestReader } from './protocol/request.ts';
 import { createProvider } from './providers/create.ts';
 import type { Provider } from './providers/provider.ts';
+import { MarkdownShaper, UnchangedText } from './answer_markup/shaper.ts';
 import { Session } from './session.ts';
 import { staticFiles } from './static_files.ts';
 import { startTracing } from './tracing.ts';
@@ -119,6 +120,10 @@ export async function startServer(
   const { limits } = config;
   const logger = options.logger ?? createLogger(config.logLevel);
   const provider = options.provider ?? createProvider(config);
+  const shaper =
+    provider.writesMarkdown === true && config.answerMarkup === 'app'
+      ? () => new MarkdownShaper()
+      : () => new UnchangedText();
   const serveApp = config.staticDir === undefined ? undefined : staticFiles(config.staticDir);
   const readRequest = requestReader(config.signingKeys, limits);
   const metrics = new ServiceMetrics();
@@ -140,6 +145,7 @@ export async function startServer(
     {
       limits,
       provider,
+      shaper,
       capacity,
       metrics,
       logger,
@@ -256,6 +262,7 @@ export async function startServer(
       outbox,
       metrics,
       provider,
+      shaper,
       answers,
       logger: logger.child({
         requestId,

@@ -28,6 +28,8 @@ export interface AnswerContext {
 export interface Provider {
   /** Names the backend in the startup log. */
   readonly name: string;
+  /** True for a model's Markdown, which the service shapes to the app's markup on its way out. */
+  readonly writesMarkdown?: boolean;
   stream(
     messages: readonly ChatMessage[],
     signal: AbortSignal,
