@@ -403,13 +403,15 @@ async function runCoordinator(): Promise<void> {
   }
 
   // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
-  // Twice: with the per-address limits off, as before they existed, then on, at their defaults.
+  // Twice: with the per-address limits on, at their defaults, then off, as before they existed.
+  // On goes first: the first cluster of a run meets a cold backend and clients and has the worse
+  // tail (p99 104 ms against 35 ms when off went first), so any such bias is against the limits.
   if (wanted('cluster')) {
     const figures = new Map<
       number,
       Partial<Record<'off' | 'on', { p99: number; added99: number; cpuPerToken: number }>>
     >();
-    for (const limits of ['off', 'on'] as const) {
+    for (const limits of ['on', 'off'] as const) {
       const many = await startService(SERVICE_CLUSTER, { BENCH_LIMITS: limits });
       for (const load of LOADS) {
         console.log(
