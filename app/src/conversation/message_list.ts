@@ -101,6 +101,15 @@ export class MessageList {
   }
 
   /**
+   * The newest bubble `id` with more words at the end of its text: its row appends them itself
+   * where it can, and the next `replaceText` draws it whole.
+   */
+  growText(id: string, text: string): void {
+    if (this.newest?.id === id) this.view.grow(id, text);
+    else this.replaceText(id, text);
+  }
+
+  /**
    * Takes the bubble `id` out of the stored range: it becomes a local bubble with `text`, so the
    * row id it was keyed by stays free for the next stored message.
    */

@@ -276,7 +276,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         stream,
         (partial) => {
           if (this.isDisposed) throw new ScreenGoneError();
-          this.list.replaceText(answerId, partial);
+          this.list.growText(answerId, partial);
           this.refresh();
         },
         () => void this.services.selectionClick(),

@@ -18,6 +18,7 @@ import type { ChatMessageList } from './message_list';
 import { MessageRow, sameRow, type MessageRowProps } from './message_row';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
+import { TextGrowth } from './text_growth';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
 const emptyText = 'No messages here yet';
@@ -94,7 +95,24 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps extends MessageRowProps {
+/**
+ * The row's text as it grows at its end, appended to the page without React while it can be; the
+ * list hands each grown record to it.
+ */
+function useTextGrowth(source: ChatMessageList | null, id: string): TextGrowth | undefined {
+  const [growth] = useState(() => (source === null ? undefined : new TextGrowth()));
+  useLayoutEffect(() => {
+    if (source === null || growth === undefined) return;
+    const stop = source.subscribeGrowth(id, (message) => growth.grow(message));
+    return () => {
+      stop();
+      growth.gone();
+    };
+  }, [source, id, growth]);
+  return growth;
+}
+
+interface ChatRowProps extends Omit<MessageRowProps, 'growth'> {
   readonly source: ChatMessageList | null;
   readonly header: string | null;
   readonly observe: (element: Element, id: string) => () => void;
@@ -104,11 +122,12 @@ interface ChatRowProps extends MessageRowProps {
 const ChatRow = memo(function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
   const live = useLiveMessage(source, message);
   const { id } = live;
+  const growth = useTextGrowth(source, id);
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
   return (
     <div ref={measured} className="chat-view-item">
       {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} {...row} />
+      <MessageRow message={live} growth={growth} {...row} />
     </div>
   );
 }, sameChatRow);

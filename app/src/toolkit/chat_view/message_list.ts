@@ -16,6 +16,9 @@ export class ChatMessageList {
   private byId = new Map<string, ViewMessage>();
   private readonly listeners = new Set<() => void>();
   private readonly messageListeners = new Map<string, Set<() => void>>();
+  private readonly growthListeners = new Map<string, (message: ViewMessage) => boolean>();
+  // Messages whose drawn row shows a text that React has not drawn yet (see `grow`).
+  private readonly grown = new Set<string>();
 
   /** Starts with `messages`, newest first. */
   constructor(messages: readonly ViewMessage[] = []) {
@@ -46,6 +49,17 @@ export class ChatMessageList {
     return () => {
       listeners.delete(listener);
       if (listeners.size === 0) this.messageListeners.delete(id);
+    };
+  }
+
+  /**
+   * Lets the drawn row of the message with `id` show a text that grows at its end itself:
+   * `listener` gets each grown record and answers whether it showed it. Gives the unsubscriber.
+   */
+  subscribeGrowth(id: string, listener: (message: ViewMessage) => boolean): () => void {
+    this.growthListeners.set(id, listener);
+    return () => {
+      if (this.growthListeners.get(id) === listener) this.growthListeners.delete(id);
     };
   }
 
@@ -84,13 +98,38 @@ export class ChatMessageList {
   update(id: string, text: string): void {
     const current = this.byId.get(id);
     if (current === undefined) throw new Error(`The list holds no message ${id}`);
-    if (current.text === text) return;
-    const next: ViewMessage = { ...current, text };
-    this.byId.set(id, next);
-    // The message being revealed is the newest, so the search ends at once.
-    this.messages[this.messages.indexOf(current)] = next;
+    const grown = this.grown.delete(id);
+    if (current.text !== text) this.put(current, { ...current, text });
+    else if (!grown) return;
     const listeners = this.messageListeners.get(id);
     if (listeners !== undefined) this.notify(listeners);
+  }
+
+  /**
+   * Gives the message with `id` a text that is its current one with more at the end (an answer
+   * revealed word by word). Its drawn row appends the words itself where it can; React draws the
+   * row again only for what it cannot (a paragraph ended, a word closed a marked span) and at the
+   * next `update`, which draws the finished text once. Throws if the list does not hold it.
+   */
+  grow(id: string, text: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    if (current.text === text) return;
+    const next: ViewMessage = { ...current, text };
+    this.put(current, next);
+    if (this.growthListeners.get(id)?.(next) === true) {
+      this.grown.add(id);
+      return;
+    }
+    this.grown.delete(id);
+    const listeners = this.messageListeners.get(id);
+    if (listeners !== undefined) this.notify(listeners);
+  }
+
+  private put(current: ViewMessage, next: ViewMessage): void {
+    this.byId.set(next.id, next);
+    // The message being revealed is the newest, so the search ends at once.
+    this.messages[this.messages.indexOf(current)] = next;
   }
 
   /**
@@ -109,6 +148,7 @@ export class ChatMessageList {
       return;
     }
     this.byId.delete(id);
+    this.grown.delete(id);
     this.byId.set(message.id, message);
     this.messages = this.messages.map((m) => (m === current ? message : m));
     this.notify(this.listeners);
@@ -119,6 +159,7 @@ export class ChatMessageList {
     const current = this.byId.get(id);
     if (current === undefined) return;
     this.byId.delete(id);
+    this.grown.delete(id);
     this.messages = this.messages.filter((m) => m !== current);
     this.notify(this.listeners);
   }
@@ -126,6 +167,7 @@ export class ChatMessageList {
   /** Replaces every message (a stored chat being opened, say), newest first. */
   reset(messages: readonly ViewMessage[]): void {
     this.replaceAll(messages);
+    this.grown.clear();
     this.notify(this.listeners);
     // A row whose id stays may now stand for another record.
     for (const listeners of [...this.messageListeners.values()]) this.notify(listeners);

@@ -1,8 +1,9 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
 import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
+import type { TextGrowth } from './text_growth';
 import type { RowLayout } from './row_layout';
 import type { ViewMessage } from './types';
 
@@ -23,6 +24,8 @@ export interface MessageRowProps {
   readonly openUrl: (url: string) => void;
   /** Null when link previews are off. */
   readonly loadPreview: PreviewLoader | null;
+  /** Appends the words of a text that grows at its end, between React's draws of it. */
+  readonly growth?: TextGrowth;
 }
 
 // The bottom corner on the author's side is square unless the message is grouped with the next;
@@ -45,9 +48,13 @@ function MessageRowView({
   textSelectable,
   openUrl,
   loadPreview,
+  growth,
 }: MessageRowProps) {
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
+  const textRef = useRef<HTMLDivElement>(null);
+  // After every draw: what React drew now stands in the place of any words appended since.
+  useLayoutEffect(() => growth?.drew(textRef.current!, message.text, markup));
   const emojiOnly = markup.emojiOnly;
   const previewUrl = loadPreview === null ? null : markup.firstWebUrl;
   const withAvatar = !mine && showAvatars;
@@ -93,7 +100,11 @@ function MessageRowView({
           className={emojiOnly ? 'chat-view-bubble emoji' : 'chat-view-bubble'}
           style={bubbleStyle}
         >
-          <div className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'} style={textStyle}>
+          <div
+            ref={textRef}
+            className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'}
+            style={textStyle}
+          >
             <MessageText spans={markup.spans} onOpenUrl={openUrl} />
           </div>
           {previewUrl !== null && loadPreview !== null && (
