@@ -1,9 +1,5 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { storedProfile, type StoredProfile } from './stored_profile';
 import type { Role } from '../src/database/model/message';
 
 // A stored chat of 10,000 messages, a second apart from 09:00 on 5 March 2024, with an hour's
@@ -14,11 +10,6 @@ const oldestText = 'The first answer of this long chat.';
 const newestText = 'The last answer of this long chat.';
 // An element count far below what 10,000 drawn messages take (several per message).
 const elementBound = 2_500;
-
-const storePageConfig = fileURLToPath(new URL('./store-page/vite.config.ts', import.meta.url));
-// The service serves the build's folder as it is on each request, so the store page put there
-// runs on the app's origin and writes the app's own database.
-const storePageDir = fileURLToPath(new URL('../dist/store-page', import.meta.url));
 
 const pauseBefore = messageCount - 100;
 
@@ -43,37 +34,25 @@ function storedChat() {
   return { texts, layout: { roles, seconds } };
 }
 
-let profileDir: string;
+let profile: StoredProfile | undefined;
 let context: BrowserContext;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ launchOptions }) => {
   test.setTimeout(180_000);
-  await build({
-    configFile: storePageConfig,
-    build: { outDir: storePageDir, emptyOutDir: true },
-  });
-  profileDir = await mkdtemp(join(tmpdir(), 'lumora-long-chat-'));
-  const seeding = await chromium.launchPersistentContext(profileDir, launchOptions);
-  try {
-    const page = seeding.pages()[0] ?? (await seeding.newPage());
-    await page.goto('./store-page/index.html');
-    expect(await page.evaluate(() => window.store.open())).toBe('opened');
+  profile = await storedProfile(launchOptions, 'long-chat', async (page) => {
     const { texts, layout } = storedChat();
     await page.evaluate(([t, l]) => window.store.write(t, l), [texts, layout] as const);
-  } finally {
-    await seeding.close();
-  }
+  });
 });
 
 test.afterAll(async () => {
-  await rm(storePageDir, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
+  await profile?.remove();
 });
 
 test.beforeEach(async ({ launchOptions, viewport, hasTouch, isMobile, baseURL }) => {
-  context = await chromium.launchPersistentContext(profileDir, {
+  context = await chromium.launchPersistentContext(profile!.dir, {
     ...launchOptions,
     viewport,
     hasTouch,
