@@ -207,8 +207,10 @@ export function ChatView({
   }));
   const range = rowsFor(rows, viewport, drawnMargin);
   const drawn = useRef<RowRange | null>(range);
+  const drawnFor = useRef(viewport);
   useLayoutEffect(() => {
     drawn.current = range;
+    drawnFor.current = viewport;
   });
 
   // Draws other rows when the viewport has come near the edge of those drawn, or changed size.
@@ -223,11 +225,11 @@ export function ChatView({
           needed.first < have.first ||
           needed.last > have.last ||
           have.last >= rows.count);
-      setViewport((current) =>
-        !short && current.laidOut === next.laidOut && current.height === next.height
-          ? current
-          : next,
-      );
+      // Most calls change nothing (a row grew by a line as a word was revealed): they ask React
+      // for nothing either.
+      const current = drawnFor.current;
+      if (!short && current.laidOut === next.laidOut && current.height === next.height) return;
+      setViewport(next);
     },
     [rows],
   );
