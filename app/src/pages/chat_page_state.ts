@@ -165,12 +165,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const ready = await this.prepare();
     this.title = this.params.title;
     this.hintText = hintText;
-    this.refresh();
     if (this.params.question !== undefined) {
       this.textController.text = this.params.question.trim();
       // Unsent, the question stays in the input: sending it again is how the person retries.
       if (ready) void this.sendMessage(this.textController.text);
     }
+    // After the question has gone to the store: the screen is drawn while the store writes it.
+    this.refresh();
   }
 
   /** The message input's send handler, given the trimmed text. */
@@ -198,10 +199,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     }
     this.status = 'answering';
     this.notice = undefined;
+    // Stored while the screen is drawn answering, not after it.
+    const storing = this.storeQuestion(text);
     this.refresh();
 
     try {
-      const question = await this.storeQuestion(text);
+      const question = await storing;
       if (question === undefined) {
         // Sending it again from the input is how the person retries.
         this.textController.text = text;
@@ -246,7 +249,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
   private async storeQuestion(text: string): Promise<Message | undefined> {
-    if (!(await this.prepare())) return undefined;
+    if (this.session.current === undefined && !(await this.prepare())) return undefined;
     try {
       return await this.session.store('user', text);
     } catch (error) {
