@@ -9,6 +9,7 @@ import { preloadDynamicImport } from './build/preload_entry.ts';
 import { compileOnLoad } from './build/compile_hints.ts';
 import { seedColor } from './src/widget/seed_color.ts';
 import { lumoraSettings } from './build/settings.ts';
+import { lumoraContentPolicy } from './build/content_policy.ts';
 
 const mainModule = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
@@ -18,6 +19,7 @@ export default defineConfig({
   plugins: [
     react(),
     lumoraSettings(),
+    lumoraContentPolicy(),
     withoutUnusedWebFallbacks(),
     lumoraIconFont(),
     lumoraColorSchemes([seedColor]),

@@ -3,7 +3,9 @@
 // printed beside a floor measured in the same run: one indexed SELECT through the same store for
 // search, and the start on an already upgraded file for the upgrade. The texts draw on a small
 // vocabulary, so that each word is in about half of all messages: the search's worst case.
+import { loadavg } from 'node:os';
 import { Database, databaseFileName } from '../src/database/database';
+import { damagedSearchIndexes } from '../src/database/search_index';
 import { V1Initial } from '../src/database/migrations/v1_initial';
 import { LocalDateTime } from '../src/database/model/local_date_time';
 import { addChatSql, addMessageSql } from '../src/database/statements';
@@ -109,6 +111,11 @@ const quickCheck = await time(async () => {
   }
 });
 
+// What the worker adds on open for the search indexes: their pages at every start, and the
+// indexes' own check of their structure only once a statement has met damage.
+const indexPages = await time(() => damagedSearchIndexes(raw, 'pages'));
+const indexEntries = await time(() => damagedSearchIndexes(raw, 'entries'));
+
 console.log(
   `Upgrade of a version 1 file, ${chatCount} chats / ${(chatCount * messagesPerChat).toLocaleString('en-US')} messages (${(v1Bytes.byteLength / 1e6).toFixed(1)} MB), on the app's own SQLite`,
 );
@@ -120,6 +127,11 @@ console.log(
 );
 console.log(
   `  quick check on open, at every start: ${ms(quickCheck.median)} ms (of the whole file, index included: ${ms(fullCheck.median)} ms)`,
+);
+console.log(
+  `  search index pages checked on open, at every start: ${ms(indexPages.median)} ms, ${(indexPages.median / quickCheck.median).toFixed(1)}x the quick check; with the indexes' own structure check (only after damage was met): ${ms(indexEntries.median)} ms, ${(indexEntries.median / quickCheck.median).toFixed(0)}x (load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ')}; the machine is shared, so figures are noisy)`,
 );
 
 // Search per keystroke: each prefix of what is typed is one search, as the list narrows.

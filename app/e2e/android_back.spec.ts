@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { AndroidShell, type Insets } from './android_shell';
 
 // The production build as the Android shell runs it: Capacitor's bridge script talks to a

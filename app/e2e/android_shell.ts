@@ -222,11 +222,16 @@ export class AndroidShell {
   /**
    * Makes `page` an Android WebView from its next navigation on, with the system bars covering
    * `insets`. Its BuildInfo plugin reports `buildId`, the launcher reports every address opened,
-   * and the other calls the app makes succeed without data; anything else fails as unavailable.
+   * and the other calls the app makes succeed without data; `more` answers further
+   * `Plugin.method` calls; anything else fails as unavailable.
    */
   static async install(
     page: Page,
-    { buildId, insets = uprightInsets }: { buildId: string; insets?: Insets },
+    {
+      buildId,
+      insets = uprightInsets,
+      more = {},
+    }: { buildId: string; insets?: Insets; more?: Readonly<Record<string, unknown>> },
   ): Promise<AndroidShell> {
     const answers: Record<string, unknown> = {
       'BuildInfo.getId': { id: buildId },
@@ -237,6 +242,7 @@ export class AndroidShell {
       'Haptics.selectionChanged': null,
       'AppLauncher.openUrl': { completed: true },
       'App.exitApp': null,
+      ...more,
     };
     await page.addInitScript(installNativeSide, { answers, insets });
     // In the order the bridge injects them: its own script, then the plugins' headers.

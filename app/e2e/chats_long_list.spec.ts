@@ -1,4 +1,5 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { storedProfile, type StoredProfile } from './stored_profile';
 
 // Many stored chats, each a question and an answer; chat 1 is the oldest, the last the newest.

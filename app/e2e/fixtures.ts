@@ -3,6 +3,31 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// Every page of every browser the tests start is watched for content security policy
+// violations: Chromium reports each on the console, and the page's own event says so as well.
+const violations: string[] = [];
+
+function watchPolicy<T extends BrowserContext>(context: T): T {
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content[ -]Security[ -]Policy/i.test(message.text())) violations.push(message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return context;
+}
+
+// Wrapped once, when a test file imports this module: profiles launched in hooks and helpers,
+// not only in fixtures, are watched too.
+const launchPersistentContext = chromium.launchPersistentContext.bind(chromium);
+chromium.launchPersistentContext = async (...args: Parameters<typeof launchPersistentContext>) =>
+  watchPolicy(await launchPersistentContext(...args));
+
 /** The fixtures of the browser tests that run the app in a browser profile of its own. */
 export interface ProfileFixtures {
   /** A fresh profile: its own database, kept on disk as on a phone, removed after the test. */
@@ -19,8 +44,25 @@ export async function openHome(profile: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Fails any test whose pages met a content security policy violation, so the policy stays true. */
+interface PolicyFixtures {
+  contentPolicy: void;
+}
+
 // Playwright hands each fixture's value over through its second argument, named `provide` here.
-export const test = base.extend<ProfileFixtures>({
+export const test = base.extend<ProfileFixtures & PolicyFixtures>({
+  contentPolicy: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this
+    async ({}, provide) => {
+      violations.length = 0;
+      await provide();
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context }, provide) => {
+    await provide(watchPolicy(context));
+  },
   // Persistent, as on a phone: the chats outlive a reload, and the store writes at the speed it
   // has there (an incognito profile is several times slower). The project's device settings and
   // a test file's `test.use` reach the profile as they would reach Playwright's own context.

@@ -1,6 +1,7 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { storedProfile, type StoredProfile } from './stored_profile';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type { Role } from '../src/database/model/message';
+import { expect, test } from './fixtures';
+import { storedProfile, type StoredProfile } from './stored_profile';
 
 // A stored chat of 10,000 messages, a second apart from 09:00 on 5 March 2024, with an hour's
 // pause before the last 100: alternating questions and answers, except for two runs of three

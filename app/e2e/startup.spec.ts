@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 test.describe('start-up', () => {
   test('the production build opens on Home with its theme', async ({ page }) => {

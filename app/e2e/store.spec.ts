@@ -1,4 +1,4 @@
-import { test, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { StoredChat } from './store-page/main';
+import { expect, test } from './fixtures';
 
 // The store page is built and served here, so this file needs nothing from the app's own server.
 const configFile = fileURLToPath(new URL('./store-page/vite.config.ts', import.meta.url));

@@ -21,7 +21,14 @@ async function storeChats(page: Page, asked: readonly string[] = questions) {
   }
 }
 
-type Damage = 'pool slot name' | 'pool slot flags' | 'SQLite header' | 'schema version';
+/** What is damaged; a page of the database is zeroed by its number, counted from 1 as SQLite does. */
+type Damage =
+  | 'pool slot name'
+  | 'pool slot flags'
+  | 'SQLite header'
+  | 'schema page'
+  | 'schema version'
+  | { readonly zeroPage: number };
 
 /**
  * Damages the database's slot file on the origin's storage, from a page of the same origin that
@@ -38,20 +45,28 @@ async function damage(page: Page, what: Damage) {
           const slots = await pool.getDirectoryHandle('.opaque');
           for await (const handle of slots.values()) {
             if (handle.kind !== 'file') continue;
-            const head = new Uint8Array(await (await handle.getFile()).slice(0, 520).arrayBuffer());
+            const head = new Uint8Array(
+              await (await handle.getFile()).slice(0, 4096 + 100).arrayBuffer(),
+            );
             const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
             if (name !== '/lumora.db') continue;
+            const pageSize = new DataView(head.buffer).getUint16(4096 + 16);
             // One bit of the name ("/lumora.db" becomes "/mumora.db"), one bit of the flags (the
-            // file reads as temporary), SQLite's own 100-byte header, behind the slot's 4096, or
-            // the schema version in that header, as a later version of the app would leave it.
+            // file reads as temporary), SQLite's own 100-byte header, behind the slot's 4096, the
+            // second half of the first page, which holds the schema, or the schema version in the
+            // header, as a later version of the app would leave it, or one whole page.
             const [at, bytes] =
-              what === 'pool slot name'
-                ? [1, [head[1] ^ 0x01]]
-                : what === 'pool slot flags'
-                  ? [515, [head[515] ^ 0x08]]
-                  : what === 'SQLite header'
-                    ? [4096, new Array<number>(100).fill(0)]
-                    : [4096 + 60, [0, 0, 0, 99]];
+              typeof what === 'object'
+                ? [4096 + (what.zeroPage - 1) * pageSize, new Array<number>(pageSize).fill(0)]
+                : what === 'pool slot name'
+                  ? [1, [head[1] ^ 0x01]]
+                  : what === 'pool slot flags'
+                    ? [515, [head[515] ^ 0x08]]
+                    : what === 'SQLite header'
+                      ? [4096, new Array<number>(100).fill(0)]
+                      : what === 'schema page'
+                        ? [4096 + pageSize / 2, new Array<number>(pageSize / 2).fill(0xa5)]
+                        : [4096 + 60, [0, 0, 0, 99]];
             try {
               const writable = await handle.createWritable({ keepExistingData: true });
               await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
@@ -64,47 +79,6 @@ async function damage(page: Page, what: Damage) {
           }
           return 'no slot named /lumora.db';
         }, what),
-      { timeout: 10_000 },
-    )
-    .toBe('damaged');
-}
-
-/**
- * Overwrites one page of the database with zeros, in its slot file, from a page that does not run
- * the app. Page numbers count from 1, as SQLite's do.
- */
-async function zeroPage(page: Page, pageNumber: number) {
-  await page.goto('./healthz');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (pageNumber) => {
-          const root = await navigator.storage.getDirectory();
-          const pool = await root.getDirectoryHandle('.opfs-sahpool');
-          const slots = await pool.getDirectoryHandle('.opaque');
-          for await (const handle of slots.values()) {
-            if (handle.kind !== 'file') continue;
-            const file = await handle.getFile();
-            const head = new Uint8Array(await file.slice(0, 4096 + 100).arrayBuffer());
-            const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-            if (name !== '/lumora.db') continue;
-            const pageSize = new DataView(head.buffer).getUint16(4096 + 16);
-            try {
-              const writable = await handle.createWritable({ keepExistingData: true });
-              const data = new Uint8Array(pageSize);
-              await writable.write({
-                type: 'write',
-                position: 4096 + (pageNumber - 1) * pageSize,
-                data,
-              });
-              await writable.close();
-              return 'damaged';
-            } catch (error) {
-              return String(error);
-            }
-          }
-          return 'no slot named /lumora.db';
-        }, pageNumber),
       { timeout: 10_000 },
     )
     .toBe('damaged');
@@ -152,7 +126,12 @@ async function readCopy(path: string) {
 }
 
 test.describe('a damaged store', () => {
-  for (const what of ['pool slot name', 'pool slot flags', 'SQLite header'] as const) {
+  for (const what of [
+    'pool slot name',
+    'pool slot flags',
+    'SQLite header',
+    'schema page',
+  ] as const) {
     test(`a damaged ${what} leads to the recovery screen, whose copy holds the chats`, async ({
       app,
       profile,
@@ -161,7 +140,7 @@ test.describe('a damaged store', () => {
       await damage(app, what);
 
       const page = await openRecovery(profile);
-      const title = what === 'SQLite header' ? 'opened' : 'found';
+      const title = what.startsWith('pool') ? 'found' : 'opened';
       await expect(page.getByRole('heading')).toHaveText(`Your chats could not be ${title}`);
       await expect(page.getByText('Nothing has been deleted.', { exact: false })).toBeVisible();
       await expect(page.getByText('No chats yet!')).toHaveCount(0);
@@ -189,7 +168,7 @@ test.describe('a damaged store', () => {
     profile,
   }) => {
     await storeChats(app);
-    await zeroPage(app, await messageIndexPage());
+    await damage(app, { zeroPage: await messageIndexPage() });
 
     const page = profile.pages()[0];
     await page.goto('./');

@@ -6,9 +6,11 @@ import { NavigatorHost } from './toolkit/navigator';
 import { ThemeProvider } from './toolkit/theme_provider';
 import { RootPage } from './pages/root_page';
 import { StartupFailurePage } from './pages/startup_failure_page';
+import { unscramble } from './completions/unscramble';
 import { registerPlatform } from './platform/register';
 import { ServicesProvider, type AppServices } from './services/app_services';
 import { platformServices } from './services/platform_services';
+import { buildSettings } from './settings';
 import { seedColor } from './widget/seed_color';
 
 /** The one chat store of the process. Its connection is set by `init` during start-up. */
@@ -31,7 +33,8 @@ export function MyApp({ services: appServices = services }: { readonly services?
 /** The process's entry point: platform, view binding, store, then the first screen. */
 export async function main(): Promise<void> {
   try {
-    registerPlatform();
+    const { text, seed } = buildSettings.serviceUrl;
+    registerPlatform(unscramble(text, seed));
   } catch (error) {
     console.error('Platform registration failed', error);
   }

@@ -180,6 +180,10 @@ function runPrimary(count: number): void {
       { event: 'limits_per_process', workers: count },
       'LUMORA_REDIS_URL is not set: each service process keeps its own rate limits',
     );
+    logger.warn(
+      { event: 'resume_per_process', workers: count },
+      'LUMORA_REDIS_URL is not set: an answer can only be resumed or stopped on the process that produced it',
+    );
   }
   for (let i = 0; i < count; i++) fork();
 

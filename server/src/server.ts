@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Answers } from './answers/answers.ts';
+import { SharedAnswers } from './answers/shared_store.ts';
 import { clientAddress } from './client_address.ts';
 import type { Config } from './config.ts';
 import { RateLimits } from './limits.ts';
@@ -96,7 +97,13 @@ export async function startServer(
   const rateLimits = await RateLimits.open(limits, config.redisUrl, logger, metrics);
   const capacity = new Capacity(limits.maxOpenAnswers, (open) => metrics.openAnswers.set(open));
   const outbox = new Outbox();
-  const answers = new Answers({ limits, provider, capacity, metrics, logger });
+  const shared =
+    config.redisUrl === undefined
+      ? undefined
+      : await SharedAnswers.open(config.redisUrl, limits.resumeWindowMs, logger, (answerId) =>
+          answers.stopHere(answerId),
+        );
+  const answers: Answers = new Answers({ limits, provider, capacity, metrics, logger }, shared);
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
@@ -218,6 +225,7 @@ export async function startServer(
     clearInterval(heartbeat);
     clearInterval(sweep);
     rateLimits.close();
+    void answers.close();
     throw error;
   });
 
@@ -240,12 +248,14 @@ export async function startServer(
     ]);
     answers.cutAll();
     for (const session of sessions) session.goAway();
+    await Promise.race([answers.idle(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     await Promise.race([allClosed(), sleep(CLOSE_HANDSHAKE_MS, undefined, { ref: false })]);
     for (const session of sessions) session.terminate();
     http.closeAllConnections();
     await stopped;
     wss.close();
     rateLimits.close();
+    await answers.close();
     logger.info({ event: 'service_stopped' }, 'service stopped');
   }
 

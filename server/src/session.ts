@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
-import type { AnswerEnd } from './answers/answer.ts';
+import { ownerOf, type AnswerEnd } from './answers/answer.ts';
 import { admit } from './answers/admission.ts';
 import type { Answers } from './answers/answers.ts';
 import { AnswerFeed } from './answers/feed.ts';
@@ -229,21 +229,7 @@ export class Session implements TextSink {
     const admission = await admit(request, this.context);
     if (this.state !== 'checking') return;
     if ('refusal' in admission) return this.refuse(admission.refusal);
-    if ('stopped' in admission) {
-      this.state = 'following';
-      // Nothing more is sent here; the close waits for the answer to take its end.
-      const feed = new AnswerFeed(
-        this.ws,
-        admission.stopped,
-        Infinity,
-        this.context.outbox,
-        0,
-        () => this.end(CloseCode.normal, ''),
-      );
-      this.feed = feed;
-      feed.start();
-      return;
-    }
+    if ('stopped' in admission) return this.end(CloseCode.normal, '');
     this.state = 'following';
     this.feed = new AnswerFeed(
       this.ws,
@@ -269,13 +255,13 @@ export class Session implements TextSink {
       this.stopTaken ||
       !answer ||
       stop?.payload.answerId !== answer.answerId ||
-      stop.payload.installId !== answer.installId
+      ownerOf(stop.payload.installId) !== answer.owner
     ) {
       this.refuse('extra_frame');
       return;
     }
     this.stopTaken = true;
-    this.context.answers.stop(answer);
+    void this.context.answers.stop(answer);
   }
 
   private refuseIfChecking(refusal: Refusal): void {

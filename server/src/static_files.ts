@@ -1,4 +1,4 @@
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
@@ -40,6 +40,19 @@ export function isHashedAsset(relativePath: string): boolean {
   return hash !== undefined && /[A-Z0-9_-]/.test(hash);
 }
 
+/**
+ * The policy the built page carries in its `<meta>` tag, with what only a header can say: no
+ * other site may frame the app. A folder without such a page gets the strictest policy that
+ * still serves files.
+ */
+export function contentPolicyHeader(indexHtml: string | undefined): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(
+    indexHtml ?? '',
+  )?.[1];
+  const policy = meta?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+  return `${policy ?? "default-src 'self'"}; frame-ancestors 'none'`;
+}
+
 function plain(
   res: ServerResponse,
   status: number,
@@ -68,6 +81,16 @@ export function staticFiles(
   }
   // Compared after resolving links, so the folder itself may be reached through one.
   const root = realpathSync(given);
+  let indexHtml: string | undefined;
+  try {
+    indexHtml = readFileSync(resolve(root, 'index.html'), 'utf8');
+  } catch {
+    indexHtml = undefined;
+  }
+  const security = {
+    'Content-Security-Policy': contentPolicyHeader(indexHtml),
+    'X-Content-Type-Options': 'nosniff',
+  };
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -104,7 +127,7 @@ export function staticFiles(
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': isHashedAsset(relative) ? IMMUTABLE : 'no-cache',
       ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
+      ...security,
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);

@@ -9,7 +9,9 @@ import { capturedLog, TestClient, testConfig } from './support';
 const base = mkdtempSync(join(tmpdir(), 'lumora-static-'));
 const dist = join(base, 'dist');
 const files: Record<string, string> = {
-  'index.html': '<!doctype html><title>Lumora</title>',
+  'index.html':
+    '<!doctype html><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy"' +
+    ' content="default-src &#39;self&#39;; object-src &#39;none&#39;" /><title>Lumora</title>',
   'assets/index-BQ3kz9Xa.js': 'export {};',
   'assets/worker-a1b2c3d4.mjs': 'export {};',
   'assets/index-Cx_9-zQw.css': 'body{}',
@@ -129,6 +131,17 @@ describe('the HTTP side', () => {
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('outside the app');
   });
+
+  it.each(['/', '/assets/index-BQ3kz9Xa.js', '/assets/lumora.png'])(
+    "sends the page's own policy with %s, and forbids framing",
+    async (path) => {
+      const res = await get(server, path);
+      expect(res.headers['content-security-policy']).toBe(
+        "default-src 'self'; object-src 'none'; frame-ancestors 'none'",
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it('follows a link that stays inside the folder', async () => {
     const res = await get(server, '/home.html');

@@ -47,6 +47,25 @@ async function npmServe(env: Record<string, string>) {
 }
 
 describe('the entry point', () => {
+  it('says at start when several processes serve without Redis, so answers resume only where they began', async () => {
+    const run = serve({
+      LUMORA_SIGNING_KEY: signingKey,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_WORKERS: '2',
+    });
+    while (run.out().split('"service_started"').length < 3) await once(run.child.stdout, 'data');
+    run.child.kill('SIGTERM');
+    await run.exited;
+
+    const events = run
+      .out()
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+    expect(events).toContain('resume_per_process');
+  });
+
   it('names the backend when it starts, serves, and stops cleanly on SIGTERM', async () => {
     const run = serve({ LUMORA_SIGNING_KEY: signingKey, PORT: '0', HOST: '127.0.0.1' });
     while (!run.out().includes('\n')) await once(run.child.stdout, 'data');

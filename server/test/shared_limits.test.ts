@@ -1,39 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  capturedLog,
-  exchange,
-  payloadText,
-  requestText,
-  serverPerTest,
-  signingKey,
-} from './support';
+import { capturedLog, exchange, payloadText, requestText, serverPerTest } from './support';
 import { redisInstalled, TestRedis } from './redis';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-/** A service process of its own, as `npm run serve` runs one; resolves once it listens. */
-async function serviceProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      LUMORA_SIGNING_KEY: signingKey,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout?.on('data', (part: Buffer) => (out += part.toString()));
-  while (!out.includes('"service_started"')) await once(child.stdout, 'data');
-  const started = out.split('\n').find((line) => line.includes('"service_started"')) ?? '';
-  const { wsUrl, url } = JSON.parse(started) as { wsUrl: string; url: string };
-  return { child, wsUrl, url };
-}
+import { serviceProcess } from './service_process';
 
 const ask = (content: string, device = 'TQ3A.230901.001') =>
   requestText(payloadText([{ role: 'user', content }], device));

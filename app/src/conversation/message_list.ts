@@ -75,15 +75,22 @@ export class MessageList {
     this.view.insert(viewOf(question, false));
   }
 
-  /** A new answer bubble at the newest end, keyed `id`. */
-  addAnswer(id: string, text: string): void {
-    this.view.insert({ type: 'text', id, author: assistant, text });
+  /** A new answer bubble at the newest end, whose text is still to come; gives its local id. */
+  addAnswer(text: string): string {
+    const id = String(this.nextLocalId--);
+    this.view.insert({ type: 'text', id, author: assistant, text, partial: true });
+    return id;
+  }
+
+  /** The answer in the bubble `id` is complete: `text` is all of it. */
+  completeAnswer(id: string, text: string): void {
+    if (this.view.getMessage(id) !== undefined) this.view.update(id, text, { partial: false });
   }
 
   /** A bubble that is never stored, at the newest end; gives its id. */
   addLocal(text: string): string {
     const id = String(this.nextLocalId--);
-    this.addAnswer(id, text);
+    this.view.insert({ type: 'text', id, author: assistant, text });
     return id;
   }
 
@@ -102,22 +109,11 @@ export class MessageList {
 
   /**
    * The newest bubble `id` with more words at the end of its text: its row appends them itself
-   * where it can, and the next `replaceText` draws it whole.
+   * where it can, and the next `replaceText` or `completeAnswer` draws it whole.
    */
   growText(id: string, text: string): void {
     if (this.newest?.id === id) this.view.grow(id, text);
     else this.replaceText(id, text);
-  }
-
-  /**
-   * Takes the bubble `id` out of the stored range: it becomes a local bubble with `text`, so the
-   * row id it was keyed by stays free for the next stored message.
-   */
-  makeLocal(id: string, text: string): string {
-    const local = String(this.nextLocalId--);
-    const bubble = this.view.getMessage(id);
-    if (bubble !== undefined) this.view.replace(id, { ...bubble, id: local, text });
-    return local;
   }
 
   /** The bubble `id` keyed `newId` from now on, text and all unchanged. */

@@ -3,7 +3,7 @@ import { openDatabase } from '../platform/sqlite/browser';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
 import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
-import { isDamageError } from '../platform/sqlite/errors';
+import { StorageFullError, isDamageError } from '../platform/sqlite/errors';
 import { Chat } from './model/chat';
 import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
@@ -58,8 +58,11 @@ export class Database {
     this._db = await this.open(databaseFileName);
     await migrateToCurrentSchema(this._db);
     // A chat is stored as its screen opens, before its first message: one closed or killed
-    // before that left a row that no screen shows. No screen has a chat open yet.
-    await this._db.execute(deleteEmptyChatsSql);
+    // before that left a row that no screen shows. No screen has a chat open yet. On a full
+    // storage the rows stay until a later start; they are no reason not to start.
+    await this._db.execute(deleteEmptyChatsSql).catch((error: unknown) => {
+      if (!(error instanceof StorageFullError)) throw error;
+    });
   }
 
   /** Stores a new chat and writes its row id into `chat.id`. */

@@ -1,18 +1,18 @@
 import type { SqliteConnection, SqlValue } from '../platform/sqlite/connection';
 import type { DamagedFile, SavedCopy } from '../platform/sqlite/errors';
 import type { MemorySqlite } from '../platform/sqlite/memory_sqlite';
+import { titlesIndexSql, rebuildIndexSql } from './migrations/v2_titles_and_search';
 import { LocalDateTime } from './model/local_date_time';
+import { chatsAndMessagesOnPages, type ReadChats } from './record_shapes';
 import { migrateToCurrentSchema } from './schema';
 
-interface ReadChats {
-  readonly chats: Map<number, SqlValue>;
-  readonly messages: Map<number, readonly SqlValue[]>;
-}
-
 /**
- * Reads whatever SQLite can still read of the damaged store's files and writes it into a new,
- * intact database file of the current schema, ids and timestamps as they were. Null when nothing
- * could be read. `sqlite` is an engine of its own for the scratch files, empty when handed in.
+ * Reads whatever can still be read of the damaged store's files and writes it into a new, intact
+ * database file of the current schema, ids and timestamps as they were. SQLite reads each file
+ * first; where it cannot read all of it (the schema itself damaged, or pages it cannot reach),
+ * the file's table pages are read one by one for the records of chats and messages. Null when
+ * nothing could be read. `sqlite` is an engine of its own for the scratch files, empty when
+ * handed in.
  */
 export async function salvageChats(
   files: readonly DamagedFile[],
@@ -22,17 +22,17 @@ export async function salvageChats(
   const found: ReadChats = { chats: new Map(), messages: new Map() };
   let scratch = 0;
   for (const file of files) {
-    let best: ReadChats | undefined;
+    let best: Read | undefined;
     for (const candidate of await readableForms(file.bytes, sqlite)) {
       const name = `damaged-${++scratch}.db`;
       sqlite.writeFile(name, candidate);
       const read = await readWhatIsLeft(await sqlite.open(name));
       if (best === undefined || size(read) > size(best)) best = read;
     }
-    for (const [id, title] of best?.chats ?? [])
-      if (!found.chats.has(id)) found.chats.set(id, title);
-    for (const [id, row] of best?.messages ?? [])
-      if (!found.messages.has(id)) found.messages.set(id, row);
+    if (best !== undefined) add(found, best);
+    // What SQLite read whole stands; the pages add what it could not reach. A file it read
+    // whole is not scanned, so that no row deleted from it comes back from its free pages.
+    if (best?.whole !== true) add(found, scannedPages(file.bytes));
   }
   if (size(found) === 0) return null;
   // Every message keeps its chat, even where the chat's own row was lost.
@@ -54,6 +54,8 @@ export async function salvageChats(
         [id, ...row],
       );
     }
+    // The title index follows changes of a title, not new chats: it is filled from the titles.
+    await transaction.execute(rebuildIndexSql(titlesIndexSql));
   });
   await copy.close();
   const day = LocalDateTime.fromDate(now).toString().slice(0, 10);
@@ -67,6 +69,26 @@ export async function salvageChats(
 
 const copyName = 'copy.db';
 const size = (read: ReadChats) => read.chats.size + read.messages.size;
+
+/** The chats and messages on the file's pages; a scan that fails adds nothing to the rest. */
+function scannedPages(bytes: Uint8Array): ReadChats {
+  try {
+    return chatsAndMessagesOnPages(bytes);
+  } catch {
+    return { chats: new Map(), messages: new Map() };
+  }
+}
+
+/** What SQLite read of one form of a file, and whether it read the whole of it. */
+interface Read extends ReadChats {
+  readonly whole: boolean;
+}
+
+/** Adds the chats and messages `found` does not hold yet. */
+function add(found: ReadChats, read: ReadChats): void {
+  for (const [id, title] of read.chats) if (!found.chats.has(id)) found.chats.set(id, title);
+  for (const [id, row] of read.messages) if (!found.messages.has(id)) found.messages.set(id, row);
+}
 
 const sqliteMagic = new TextEncoder().encode('SQLite format 3\0');
 const headerSize = 100;
@@ -110,30 +132,45 @@ async function headerFor(pageSize: number, pages: number, sqlite: MemorySqlite) 
 }
 
 /** Reads the chats and messages row by row range, stepping over ranges that cannot be read. */
-async function readWhatIsLeft(db: SqliteConnection): Promise<ReadChats> {
-  const read: ReadChats = { chats: new Map(), messages: new Map() };
+async function readWhatIsLeft(db: SqliteConnection): Promise<Read> {
+  const read = { chats: new Map<number, SqlValue>(), messages: new Map<number, SqlValue[]>() };
+  const skipped = { ranges: 0 };
   try {
     const hasTitle = (await db.query("SELECT name FROM pragma_table_info('chats')")).some(
       (row) => row.name === 'title',
     );
     const title = hasTitle ? 'title' : 'NULL AS title';
-    for (const row of await readTable(db, 'chats', `id, ${title}`)) {
+    for (const row of await readTable(db, 'chats', `id, ${title}`, skipped)) {
       read.chats.set(Number(row[0]), row[1]);
     }
-    for (const row of await readTable(db, 'messages', 'id, chat_id, role, text, timestamp')) {
+    const messages = 'id, chat_id, role, text, timestamp';
+    for (const row of await readTable(db, 'messages', messages, skipped)) {
       read.messages.set(Number(row[0]), row.slice(1));
     }
+    // A damaged page can read as one without rows, and no read fails: SQLite's own check of the
+    // two tables says whether it read them whole.
+    let checked = true;
+    for (const table of ['chats', 'messages']) {
+      const problems = await db.query(`PRAGMA quick_check(${table})`).catch(() => []);
+      checked &&= problems.length === 1 && Object.values(problems[0])[0] === 'ok';
+    }
+    return { ...read, whole: skipped.ranges === 0 && checked };
   } catch {
     // The schema itself could not be read: this form of the file gives nothing.
+    return { ...read, whole: false };
   } finally {
     await db.close().catch(() => undefined);
   }
-  return read;
 }
 
 const batch = 500;
 
-async function readTable(db: SqliteConnection, table: string, columns: string) {
+async function readTable(
+  db: SqliteConnection,
+  table: string,
+  columns: string,
+  skipped: { ranges: number },
+) {
   const rows: SqlValue[][] = [];
   const highest = await db
     .queryInt(`SELECT max(id) FROM ${table}`)
@@ -153,6 +190,7 @@ async function readTable(db: SqliteConnection, table: string, columns: string) {
       after = Number(rows.at(-1)![0]);
       skip = 1;
     } catch {
+      skipped.ranges++;
       if (limit > 1) {
         limit = 1;
         continue;

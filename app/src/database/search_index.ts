@@ -27,8 +27,8 @@ async function indexesIn(db: SqliteStatements): Promise<SearchIndexSql[]> {
 /**
  * How closely the indexes are checked: `pages` is SQLite's quick check of their tables' pages
  * (a few milliseconds for 20,000 messages, so it runs at every start); `entries` adds the index's
- * own check of its structure, which reads the whole index (about 25 times as long), for when a
- * statement has already met damage.
+ * own check of its structure, which reads the whole index (some hundred times as long), for when
+ * a statement has already met damage.
  */
 export type IndexCheck = 'pages' | 'entries';
 

@@ -14,6 +14,10 @@ export type SearchPlan =
   | { readonly kind: 'substring'; readonly pattern: string; readonly needle: string }
   | { readonly kind: 'nothing' };
 
+// Control characters other than blanks: nothing a person means to search for, and a NUL cuts the
+// query short inside the full-text parser, which then fails it.
+const controlCharacter = /(?!\s)\p{Cc}/gu;
+
 // What the index's tokenizer keeps as part of a word; everything else separates words.
 const wordCharacter = /[\p{L}\p{N}]/u;
 
@@ -22,10 +26,11 @@ const wordCharacter = /[\p{L}\p{N}]/u;
  * becomes a quoted string, so `"`, `*`, `(`, `NEAR` or `OR` are plain text; the last word also
  * matches as a prefix once it has two letters or digits, so the list narrows while a word is
  * still being typed. A text made only of
- * punctuation, which the index does not hold, is matched as a plain substring instead.
+ * punctuation, which the index does not hold, is matched as a plain substring instead. Control
+ * characters other than blanks are dropped first.
  */
 export function searchPlanOf(typed: string): SearchPlan {
-  const trimmed = typed.trim();
+  const trimmed = typed.replace(controlCharacter, '').trim();
   if (trimmed === '') return { kind: 'nothing' };
   const words = trimmed.split(/\s+/u).filter((word) => wordCharacter.test(word));
   if (words.length === 0) {

@@ -12,7 +12,8 @@ import { ChatInput } from '../widget/chat_input';
 import { buildChatTheme } from '../widget/chat_theme';
 import { conversationViewSettings } from '../widget/chat_view_settings';
 import { ConversationStatus, screenReaderOnly } from '../widget/conversation_status';
-import { ChatPageState, type ChatPageParams, type ChatPageSnapshot } from './chat_page_state';
+import { ChatPageState } from '../conversation/chat_page_state';
+import type { ChatPageParams, ChatPageSnapshot } from '../conversation/chat_page_types';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
@@ -20,16 +21,10 @@ const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSPro
 const avatar = () => <AssistantAvatar />;
 
 // The bubbles are drawn from the state's message list, not from the snapshot: a refresh that
-// changed only them (a revealed word) leaves this screen as it is.
+// changed only them (a revealed word) leaves this screen as it is. Every other field is drawn.
 function sameScreen(drawn: ChatPageSnapshot, next: ChatPageSnapshot): boolean {
-  return (
-    drawn.status === next.status &&
-    drawn.title === next.title &&
-    drawn.hintText === next.hintText &&
-    drawn.canRetry === next.canRetry &&
-    drawn.notice === next.notice &&
-    drawn.announcement === next.announcement
-  );
+  const fields = Object.keys(next) as (keyof ChatPageSnapshot)[];
+  return fields.every((field) => field === 'messages' || drawn[field] === next[field]);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Database } from '../database/database';
 import { fetchDeviceInfo } from '../device_info_fetch';
 import { selectionClick } from '../platform/haptics';
 import { fetchLinkPreview } from '../platform/link_preview';
+import { cachedPreviews } from '../platform/preview_cache';
 import { shareText } from '../platform/share';
 import { launchUrl } from '../platform/url_launcher';
 import { buildSettings } from '../settings';
@@ -18,7 +19,8 @@ export function platformServices(database: Database): AppServices {
     selectionClick,
     launchUrl,
     shareText,
-    fetchLinkPreview: (url) => fetchLinkPreview(url),
+    // One cache for the app's run: a chat opened again shows its previews without reading again.
+    fetchLinkPreview: cachedPreviews((url) => fetchLinkPreview(url)),
     fetchDeviceInfo: () => fetchDeviceInfo(),
     outsidePages: buildSettings,
     reportError,

@@ -146,7 +146,9 @@ describe('search', () => {
       await database.addMessage(messageAt(chat.id, ids.length * 2 + 1, answer, 'assistant'));
       ids.push(chat.id);
     }
-    return { sqlite, database, ids, raw: await sqlite.open(databaseFileName) };
+    // What each chat is about, by id, to read results by.
+    const names = new Map(ids.map((id, i) => [id, ['sky', 'pasta', 'mars'][i]]));
+    return { sqlite, database, ids, names, raw: await sqlite.open(databaseFileName) };
   }
 
   it('finds chats by a word of any message or a word being typed, newest first', async () => {
@@ -195,15 +197,45 @@ describe('search', () => {
     ['brackets and a colon only', '(:)', []],
     ['a percent sign, which the substring match escapes', '%', []],
   ])('takes %s literally: %j', async (_, typed, expected) => {
-    const { database, ids } = await searchable();
-    const names = new Map([
-      [ids[0], 'sky'],
-      [ids[1], 'pasta'],
-      [ids[2], 'mars'],
-    ]);
+    const { database, names } = await searchable();
     const found = await database.searchChats(typed);
     expect(found.map((result) => names.get(result.id)).sort()).toEqual([...expected].sort());
     for (const result of found) expect(result.matches.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an underscore', '_', ['snake']],
+    ['a percent sign', '%', ['percent']],
+    ['both, in the other order', '%_', []],
+    ['a backslash', '\\', ['path']],
+  ])('matches %s as that character only, never as a wildcard', async (_, typed, expected) => {
+    const { database } = await openStore();
+    const names = new Map<number, string>();
+    for (const [name, text] of [
+      ['snake', 'Write it as snake_case'],
+      ['percent', 'It is 100% done'],
+      ['path', 'C:\\Users'],
+      ['plain', 'Nothing odd here at all'],
+    ]) {
+      const chat = new Chat();
+      await database.addChat(chat);
+      await database.addMessage(messageAt(chat.id, names.size, text));
+      names.set(chat.id, name);
+    }
+    const found = await database.searchChats(typed);
+    expect(found.map((result) => names.get(result.id))).toEqual(expected);
+  });
+
+  it.each([
+    ['a NUL alone', '\u0000', []],
+    ['a NUL after a word', 'sky\u0000', ['sky', 'mars']],
+    ['a NUL inside a word', 'pas\u0000ta', ['pasta']],
+    ['other control characters around a word', '\u0001\u001bpasta\u007f\u009b', ['pasta']],
+    ['control characters with punctuation only', '\u0000"\u0007', ['pasta']],
+  ])('takes %s as harmless', async (_, typed, expected) => {
+    const { database, names } = await searchable();
+    const found = await database.searchChats(typed);
+    expect(found.map((result) => names.get(result.id)).sort()).toEqual([...expected].sort());
   });
 
   it('keeps the index in step as messages come, titles change and chats go', async () => {

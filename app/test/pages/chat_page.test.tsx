@@ -9,7 +9,7 @@ import { Message } from '../../src/database/model/message';
 import { Chat } from '../../src/database/model/chat';
 import { Globals } from '../../src/globals';
 import { ChatPage } from '../../src/pages/chat_page';
-import type { ChatPageParams } from '../../src/pages/chat_page_state';
+import type { ChatPageParams } from '../../src/conversation/chat_page_types';
 import { useNavigator } from '../../src/toolkit/navigator';
 import { ScrollController } from '../../src/toolkit/scroll_controller';
 import { openStore } from '../database/store_fixture';

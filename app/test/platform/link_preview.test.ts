@@ -18,6 +18,16 @@ const server = createServer((request, response) => {
 });
 let base = '';
 
+// The smallest PNG: its signature and an empty header chunk are all the check reads.
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+function image(bytes: Buffer): Route {
+  return (_request, response) => {
+    response.setHeader('content-type', 'image/png');
+    response.end(bytes);
+  };
+}
+
 function html(body: string, contentType = 'text/html; charset=utf-8'): Route {
   return (_request, response) => {
     response.setHeader('content-type', contentType);
@@ -66,7 +76,7 @@ describe('fetchLinkPreview', () => {
       expected: {
         title: 'Tea & biscuits',
         description: 'A guide to "tea"',
-        image: '{base}/img/cup.png',
+        image: `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
       },
     },
     {
@@ -82,23 +92,70 @@ describe('fetchLinkPreview', () => {
     },
   ])('reads $name', async ({ page, expected }) => {
     routes.set('/page', html(page));
+    routes.set('/img/cup.png', image(png));
     const preview = await fetchLinkPreview(`${base}/page`);
-    expect(preview).toEqual({
+    expect(preview).toEqual({ url: `${base}/page`, ...expected });
+  });
+
+  it.each([
+    {
+      name: 'a page in place of an image',
+      route: html('<title>not an image</title>', 'image/png'),
+    },
+    {
+      name: 'an SVG document',
+      route: image(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')),
+    },
+    { name: 'an image over the size cap', route: image(Buffer.concat([png, Buffer.alloc(2048)])) },
+  ])('shows the texts without the image for $name', async ({ route }) => {
+    routes.set('/page', html('<title>Cups</title><meta property="og:image" content="/img">'));
+    routes.set('/img', route);
+    expect(await fetchLinkPreview(`${base}/page`, { maxImageBytes: 1024 })).toEqual({
       url: `${base}/page`,
-      ...expected,
-      ...(expected.image !== undefined && { image: expected.image.replace('{base}', base) }),
+      title: 'Cups',
     });
   });
 
-  it('follows redirects and reports the final address', async () => {
+  it.each([
+    'http://127.0.0.1/x.png',
+    'http://[::ffff:10.0.0.1]/x.png',
+    'http://localhost/x.png',
+    'http://user@example.com/x.png',
+  ])('never asks for an image at %s', async (address) => {
+    routes.set('/page', html(`<title>Cups</title><meta property="og:image" content="${address}">`));
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    expect(await fetchLinkPreview(`${base}/page`)).toEqual({ url: `${base}/page`, title: 'Cups' });
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it('sends no cookie or referrer, and keeps none', async () => {
+    const seen: IncomingMessage['headers'][] = [];
+    routes.set('/page', (request, response) => {
+      seen.push(request.headers);
+      response.setHeader('set-cookie', 'id=42');
+      html('<title>Cookies</title>')(request, response);
+    });
+    await fetchLinkPreview(`${base}/page`);
+    await fetchLinkPreview(`${base}/page`);
+    expect(seen).toHaveLength(2);
+    for (const headers of seen) {
+      expect(headers.cookie).toBeUndefined();
+      expect(headers.referer).toBeUndefined();
+    }
+  });
+
+  // A page cannot see where a redirect leads before the browser has asked there.
+  it('follows no redirect', async () => {
+    let reached = false;
     routes.set('/old', (_request, response) => {
-      response.writeHead(301, { location: '/new' }).end();
+      response.writeHead(302, { location: '/new' }).end();
     });
-    routes.set('/new', html('<title>Moved here</title>'));
-    expect(await fetchLinkPreview(`${base}/old`)).toEqual({
-      url: `${base}/new`,
-      title: 'Moved here',
+    routes.set('/new', (request, response) => {
+      reached = true;
+      html('<title>Moved here</title>')(request, response);
     });
+    expect(await fetchLinkPreview(`${base}/old`)).toBeNull();
+    expect(reached).toBe(false);
   });
 
   it.each([

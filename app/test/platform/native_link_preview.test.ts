@@ -9,10 +9,16 @@ interface Read {
 type ReadOptions = { url: string; maxBytes: number; timeoutMs: number };
 
 // The app's native page reader, faked: it answers with whatever a test scripts.
-const http = vi.hoisted(() => ({ request: vi.fn<(options: ReadOptions) => Promise<Read>>() }));
-vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({ read: http.request }) }));
+const http = vi.hoisted(() => ({
+  request: vi.fn<(options: ReadOptions) => Promise<Read>>(),
+  image: vi.fn<(options: ReadOptions) => Promise<Omit<Read, 'html'> & { base64: unknown }>>(),
+}));
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: () => ({ read: http.request, readImage: http.image }),
+}));
 
-const { readPageNatively } = await import('../../src/platform/native/link_preview');
+const { readImageNatively, readPageNatively } =
+  await import('../../src/platform/native/link_preview');
 
 const limits = { timeoutMs: 8000, maxBytes: 64 };
 const page = '<html><head><title>Lumora</title></head></html>';
@@ -29,6 +35,7 @@ function answer(response: Partial<Read>): void {
 
 beforeEach(() => {
   http.request.mockReset();
+  http.image.mockReset();
 });
 
 afterEach(() => {
@@ -96,5 +103,20 @@ describe('reading a page natively for a link preview', () => {
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
+  });
+
+  it.each([
+    { status: 200, base64: 'AQID', bytes: [1, 2, 3] },
+    { status: 404, base64: '', bytes: null },
+    { status: 200, base64: undefined, bytes: null },
+  ])('reads an image as bytes (status $status)', async ({ status, base64, bytes }) => {
+    http.image.mockResolvedValue({
+      url: 'https://example.com/i',
+      status,
+      contentType: null,
+      base64,
+    });
+    const read = await readImageNatively(new URL('https://example.com/i'), limits);
+    expect(read === null ? null : [...read.bytes]).toEqual(bytes);
   });
 });

@@ -25,6 +25,8 @@ vi.mock('@capacitor/status-bar', () => ({
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: phone.splash }));
 
+const serviceUrl = 'wss://lumora.example.com/ws';
+
 /** A stand-in for the system's dark setting, which the theme and the status bar both follow. */
 class SystemTheme {
   dark = false;
@@ -96,6 +98,7 @@ beforeEach(() => {
   phone.splash.hide.mockResolvedValue();
   theme.install();
   document.body.innerHTML = '<div id="root"></div>';
+  document.head.innerHTML = '';
 });
 
 afterEach(() => {
@@ -107,15 +110,24 @@ afterEach(() => {
 describe('registering the phone services', () => {
   it('registers nothing on the web', () => {
     phone.native = false;
-    registerPlatform();
+    registerPlatform(serviceUrl);
     expect(phone.app.addListener).not.toHaveBeenCalled();
     expect(phone.statusBar.setStyle).not.toHaveBeenCalled();
     expect(phone.splash.hide).not.toHaveBeenCalled();
+    expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')).toBeNull();
+  });
+
+  it('lets the page connect to nothing but the app and the service', () => {
+    registerPlatform(serviceUrl);
+    const policies = document.querySelectorAll('head > meta[http-equiv="Content-Security-Policy"]');
+    expect([...policies].map((meta) => meta.getAttribute('content'))).toEqual([
+      "connect-src 'self' wss://lumora.example.com",
+    ]);
   });
 
   it("sends Android's back through the top screen's check, and leaves the app from the root", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    registerPlatform();
+    registerPlatform(serviceUrl);
     render(<NavigatorHost root={<Root />} />, { container: document.getElementById('root')! });
 
     fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
@@ -136,13 +148,13 @@ describe('registering the phone services', () => {
   it('logs a back button that cannot be registered, and goes on', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     phone.app.addListener.mockRejectedValue(new Error('App plugin missing'));
-    expect(() => registerPlatform()).not.toThrow();
+    expect(() => registerPlatform(serviceUrl)).not.toThrow();
     await vi.waitFor(() => expect(logged).toHaveBeenCalledOnce());
     expect(phone.statusBar.setStyle).toHaveBeenCalled();
   });
 
   it("gives the status bar the icons that read on the theme, as the system's setting changes", () => {
-    registerPlatform();
+    registerPlatform(serviceUrl);
     expect(phone.statusBar.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
     theme.flip();
     expect(phone.statusBar.setStyle).toHaveBeenLastCalledWith({ style: 'DARK' });
@@ -151,7 +163,7 @@ describe('registering the phone services', () => {
   });
 
   it('keeps the launch splash until the first screen is in the page', async () => {
-    registerPlatform();
+    registerPlatform(serviceUrl);
     await Promise.resolve();
     expect(phone.splash.hide).not.toHaveBeenCalled();
     render(<h1>Home</h1>, { container: document.getElementById('root')! });

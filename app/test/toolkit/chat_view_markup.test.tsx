@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LinkPreview } from '../../src/toolkit/chat_view';
+import { ChatMessageList, type LinkPreview } from '../../src/toolkit/chat_view';
 import { assistant, chatView, text, user } from './chat_view_fixture';
 
 afterEach(cleanup);
@@ -93,6 +93,44 @@ describe('ChatView inline markup', () => {
   });
 });
 
+describe('ChatView links that show where they go', () => {
+  it.each([
+    { name: 'a right-to-left override before it', body: 'Open \u202emoc.elgoog\u202c now' },
+    {
+      name: 'a zero-width space inside what looks like it',
+      body: 'good.example\u200b.evil.example',
+    },
+    { name: 'an isolate around it', body: '\u2067good.example\u2069 here' },
+  ])('shows $name as a visible mark, the address isolated', ({ body }) => {
+    const { log } = showMessage(body);
+    expect(log.textContent).toBe(body.replace(/[\u200b\u202c\u202e\u2067\u2069]/g, '\ufffd'));
+    for (const link of within(log).getAllByRole('link')) {
+      expect(link.getAttribute('dir')).toBe('ltr');
+      expect(link.style.unicodeBidi).toBe('isolate');
+    }
+  });
+
+  it('keeps the joiners that emoji and scripts need', () => {
+    const { log } = showMessage('👩\u200d💻 and می\u200cخواهم');
+    expect(log.textContent).toBe('👩\u200d💻 and می\u200cخواهم');
+  });
+
+  it('opens an address with a user part only after naming its real host', () => {
+    const { onOpenUrl, log } = showMessage('Log in at https://good.example@evil.example/login');
+    fireEvent.click(within(log).getByRole('link'));
+    const ask = screen.getByRole('dialog', { name: 'Open evil.example?' });
+    expect(onOpenUrl).not.toHaveBeenCalled();
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onOpenUrl).not.toHaveBeenCalled();
+
+    fireEvent.click(within(log).getByRole('link'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Open' }));
+    expect(onOpenUrl).toHaveBeenCalledExactlyOnceWith('https://good.example@evil.example/login');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('ChatView link previews', () => {
   const preview: LinkPreview = {
     url: 'https://example.com/tea',
@@ -152,6 +190,32 @@ describe('ChatView link previews', () => {
     render(chatView({ messages: [text(1, assistant, body)], linkPreviews, fetchLinkPreview }));
     await act(async () => {});
     expect(fetchLinkPreview).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing while a text is still arriving, and reads it once it is complete', async () => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve(preview));
+    const list = new ChatMessageList([
+      { ...text(1, assistant, 'See example.com/tea?chat=my'), partial: true },
+    ]);
+    render(chatView({ messageList: list, fetchLinkPreview }));
+    act(() => list.update('1', 'See example.com/tea?chat=my secret words'));
+    await act(async () => {});
+    expect(fetchLinkPreview).not.toHaveBeenCalled();
+    act(() => list.update('1', 'See example.com/tea', { partial: false }));
+    expect(await screen.findByText('All about tea')).toBeTruthy();
+    expect(fetchLinkPreview).toHaveBeenCalledExactlyOnceWith('https://example.com/tea');
+  });
+
+  it.each([
+    { image: 'data:image/png;base64,iVBORw0KGgo=', shown: true },
+    { image: 'http://10.0.0.1/track.png', shown: false },
+    { image: 'data:text/html,<script>alert(1)</script>', shown: false },
+  ])('shows the image $image only as checked bytes: $shown', async ({ image, shown }) => {
+    const fetchLinkPreview = vi.fn(() => Promise.resolve({ ...preview, image }));
+    render(chatView({ messages: [text(1, assistant, 'See example.com/tea')], fetchLinkPreview }));
+    await screen.findByText('All about tea');
+    const card = screen.getByRole('link', { name: /All about tea/ });
+    expect(card.querySelectorAll('img')).toHaveLength(shown ? 1 : 0);
   });
 
   it('keeps no preview beyond the life of the view', async () => {

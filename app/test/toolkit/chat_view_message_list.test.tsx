@@ -26,10 +26,15 @@ describe('ChatView fed by a ChatMessageList', () => {
     expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
     expect(bubbleOf('Hello world ')).toBe(bubble);
 
-    // Keyed anew (stored under its row id), the bubble is a new row in the same place.
+    // Keyed anew (stored under its row id), the bubble stays the row it was drawn in.
     act(() => list.replace('2', text(5, assistant, 'Hello world ')));
     expect(screen.getByRole('log').textContent).toMatch(/Hi.*Hello world.*Thanks/);
+    expect(bubbleOf('Hello world ')).toBe(bubble);
     expect(list.getMessage('2')).toBeUndefined();
+    expect(() => list.insert(text(2, user, 'Reused'))).toThrow('The list already holds message 2');
+    act(() => list.update('5', 'Hello world again'));
+    expect(bubbleOf('Hello world again')).toBe(bubble);
+    act(() => list.update('5', 'Hello world '));
     act(() => list.remove('3'));
     expect(screen.getByRole('log').textContent).toBe('HiHello world ');
     // Older messages join at the top, the rows already drawn stay.

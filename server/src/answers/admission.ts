@@ -20,6 +20,9 @@ export interface AdmissionContext {
  */
 export const RESUME_CATCH_UP_MS = 2_000;
 
+/** How long a Stop waits for the answer to take its end before it closes anyway. */
+const STOP_WAIT_MS = 5_000;
+
 /** Decides what a `completions-v2`, `resume-v1` or `stop-v1` request gets. */
 export async function admit(
   request: Exclude<Request, { action: 'completions-v1' }>,
@@ -27,22 +30,25 @@ export async function admit(
 ): Promise<Admission> {
   const { answers, rateLimits } = context;
   const { answerId, installId } = request.payload;
-  const known = answers.find(answerId, installId);
+  const found = await answers.lookup(answerId, installId);
+  if (found === 'foreign') return { refusal: 'answer_unknown' };
   switch (request.action) {
     case 'completions-v2': {
       // Asking again for an answer already known is a resume from its start, never a new answer.
-      if (known) return { follow: known, from: 0 };
-      if (answers.has(answerId)) return { refusal: 'answer_unknown' };
+      if (found) return { follow: found, from: 0 };
       // Counted per installation: every phone of one firmware shares the build identifier.
       if (!(await rateLimits.take('device', installId))) return { refusal: 'rate_limited_device' };
-      // Another connection may have asked the same while the limit was checked.
-      const again = answers.find(answerId, installId);
-      if (again) return { follow: again, from: 0 };
-      if (answers.has(answerId)) return { refusal: 'answer_unknown' };
-      const started = answers.start(request.payload);
-      return typeof started === 'string' ? { refusal: started } : { follow: started, from: 0 };
+      const started = await answers.start(request.payload);
+      if (typeof started !== 'string') return { follow: started, from: 0 };
+      if (started !== 'taken') return { refusal: started };
+      // Another connection, here or in another process, asked the same a moment before.
+      const taken = await answers.lookup(answerId, installId);
+      return taken && taken !== 'foreign'
+        ? { follow: taken, from: 0 }
+        : { refusal: 'answer_unknown' };
     }
     case 'resume-v1': {
+      const known = found;
       if (!known) return { refusal: 'answer_unknown' };
       const { from } = request.payload;
       await known.reach(from, RESUME_CATCH_UP_MS);
@@ -52,9 +58,11 @@ export async function admit(
       return { follow: known, from };
     }
     case 'stop-v1': {
-      if (!known) return { refusal: 'answer_unknown' };
-      answers.stop(known);
-      return { stopped: known };
+      if (!found) return { refusal: 'answer_unknown' };
+      await answers.stop(found);
+      // The close says the answer has ended, wherever it was produced.
+      await found.reach(Infinity, STOP_WAIT_MS);
+      return { stopped: found };
     }
   }
 }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** How an answer ended: the close code its followers get, and the reason sent with it. */
 export interface AnswerEnd {
   code: number;
@@ -9,6 +11,14 @@ export interface AnswerWatcher {
   /** More text was added, or the answer ended. */
   changed(): void;
 }
+
+/** The installation id as it is kept beside its answers: a digest, never the id itself. */
+export function ownerOf(installId: string): string {
+  return createHash('sha256').update(installId).digest('base64url');
+}
+
+/** Pieces joined between two flattenings of a growing answer's text. */
+const FLATTEN_EVERY = 256;
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
@@ -32,21 +42,29 @@ export class Answer {
   end: AnswerEnd | undefined;
   private readonly watchers = new Set<AnswerWatcher>();
   private readonly waiters = new Set<() => void>();
+  private piecesSinceFlat = 0;
 
   constructor(
     readonly answerId: string,
-    /** The installation that asked; no other may read or stop the answer. */
-    readonly installId: string,
+    /** Digest of the installation that asked (`ownerOf`); no other may read or stop the answer. */
+    readonly owner: string,
   ) {}
+
+  /** True while a connection follows the answer or waits for its text. */
+  get attended(): boolean {
+    return this.watchers.size > 0 || this.waiters.size > 0;
+  }
 
   append(piece: string): void {
     if (this.end !== undefined || piece === '') return;
     this.text += piece;
+    if (++this.piecesSinceFlat >= FLATTEN_EVERY) this.flatten();
     this.notify();
   }
 
   finish(end: AnswerEnd): void {
     if (this.end !== undefined) return;
+    this.flatten();
     this.end = end;
     this.notify();
     this.watchers.clear();
@@ -76,6 +94,16 @@ export class Answer {
       }, ms);
       this.waiters.add(check);
     });
+  }
+
+  /**
+   * Text joined piece by piece is a tree of every piece (about 11 times the text on the bench);
+   * kept for minutes, it is copied once into one flat string. The JSON round trip keeps unpaired
+   * surrogates as they were.
+   */
+  private flatten(): void {
+    this.piecesSinceFlat = 0;
+    this.text = JSON.parse(JSON.stringify(this.text)) as string;
   }
 
   private notify(): void {

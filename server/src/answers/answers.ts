@@ -5,7 +5,8 @@ import type { Capacity } from '../outbox.ts';
 import type { AnswerRequest } from '../protocol/answer_payloads.ts';
 import { CloseCode } from '../protocol/refusals.ts';
 import { BackendError, type Provider, type TextSink } from '../providers/provider.ts';
-import { Answer, type AnswerEnd } from './answer.ts';
+import { Answer, ownerOf, type AnswerEnd } from './answer.ts';
+import type { SharedAnswers } from './shared_store.ts';
 
 /** How an answer came to its end, as counted in the metrics. */
 type Outcome = 'completed' | 'backend_failed' | 'stopped' | 'cut_by_shutdown';
@@ -19,8 +20,11 @@ export interface AnswersContext {
   logger: Logger;
 }
 
-/** Why a new answer was not started. */
-export type StartRefusal = 'install_busy' | 'service_busy';
+/** What looking an answer up finds: the answer, one another installation started, or nothing. */
+export type Lookup = Answer | 'foreign' | undefined;
+
+/** Why a new answer was not started: a limit, or another process took the id first. */
+export type StartRefusal = 'install_busy' | 'service_busy' | 'taken';
 
 /** An answer this process is producing. */
 interface Running {
@@ -44,40 +48,82 @@ export class Answers {
   private readonly openPerInstall = new Map<string, number>();
   private idleWaiters: (() => void)[] = [];
 
-  constructor(private readonly context: AnswersContext) {}
+  constructor(
+    private readonly context: AnswersContext,
+    /** Where answers are shared with the service's other processes, when they are. */
+    private readonly shared?: SharedAnswers,
+  ) {}
 
-  /** The answer with this id if `installId` started it; undefined for any other caller. */
-  find(answerId: string, installId: string): Answer | undefined {
-    const answer = this.kept.get(answerId);
-    return answer?.installId === installId ? answer : undefined;
+  /** Looks the answer up here, then where the processes share their answers. */
+  async lookup(answerId: string, installId: string): Promise<Lookup> {
+    const answer = this.kept.get(answerId) ?? (await this.shared?.load(answerId));
+    if (!answer) return undefined;
+    return answer.owner === ownerOf(installId) ? answer : 'foreign';
   }
 
-  /** True when an answer with this id is kept, whoever started it. */
-  has(answerId: string): boolean {
-    return this.kept.has(answerId);
-  }
-
-  /** Starts producing a new answer, or says which limit stops it. */
-  start(request: AnswerRequest): Answer | StartRefusal {
+  /** Starts producing a new answer, or says why not. */
+  async start(request: AnswerRequest): Promise<Answer | StartRefusal> {
     const { limits, capacity } = this.context;
-    const open = this.openPerInstall.get(request.installId) ?? 0;
+    const owner = ownerOf(request.installId);
+    const open = this.openPerInstall.get(owner) ?? 0;
     if (open >= limits.maxAnswersPerInstall) return 'install_busy';
+    if (this.kept.has(request.answerId)) return 'taken';
     if (!capacity.tryOpen()) return 'service_busy';
-    this.openPerInstall.set(request.installId, open + 1);
-    const answer = new Answer(request.answerId, request.installId);
+    this.openPerInstall.set(owner, open + 1);
+    const release = () => {
+      capacity.release();
+      this.closedForInstall(owner);
+    };
+    const { shared } = this;
+    if (shared) {
+      if (!(await shared.openForInstall(owner, limits.maxAnswersPerInstall))) {
+        release();
+        return 'install_busy';
+      }
+      if (!(await shared.claim(request.answerId, owner))) {
+        release();
+        shared.closedForInstall(owner);
+        return 'taken';
+      }
+    }
+    if (this.kept.has(request.answerId)) {
+      release();
+      shared?.closedForInstall(owner);
+      return 'taken';
+    }
+    const answer = new Answer(request.answerId, owner);
     const run: Running = { answer, backend: new AbortController(), startedAt: performance.now() };
     this.kept.set(answer.answerId, answer);
     this.running.set(answer.answerId, run);
+    if (shared) {
+      // Once the store holds the end, the store is where the answer is kept.
+      void shared.track(answer).then(() => {
+        if (this.kept.get(answer.answerId) === answer) this.kept.delete(answer.answerId);
+      });
+    }
     void this.produce(run, request);
     return answer;
   }
 
-  /** Cancels the answer's backend request; the text so far is its end. */
-  stop(answer: Answer): void {
-    const run = this.running.get(answer.answerId);
-    if (!run || run.cutBy) return;
+  /** Cancels the answer's backend request, here or in whichever process produces it. */
+  async stop(answer: Answer): Promise<void> {
+    if (!this.stopHere(answer.answerId)) await this.shared?.stop(answer.answerId);
+  }
+
+  /** Cancels the backend request of an answer this process produces; false when it has none. */
+  stopHere(answerId: string): boolean {
+    const run = this.running.get(answerId);
+    if (!run) return false;
+    if (run.cutBy) return true;
     run.cutBy = 'stopped';
     run.backend.abort();
+    return true;
+  }
+
+  private closedForInstall(owner: string): void {
+    const open = (this.openPerInstall.get(owner) ?? 1) - 1;
+    if (open > 0) this.openPerInstall.set(owner, open);
+    else this.openPerInstall.delete(owner);
   }
 
   /** Answers being produced right now. */
@@ -89,6 +135,11 @@ export class Answers {
   idle(): Promise<void> {
     if (this.running.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Writes what the store still lacks and lets go of it. */
+  async close(): Promise<void> {
+    await this.shared?.close();
   }
 
   /** Cuts every answer still being produced; each ends with 1001. */
@@ -166,9 +217,8 @@ export class Answers {
     const { capacity, metrics, limits } = this.context;
     this.running.delete(answer.answerId);
     capacity.release();
-    const open = (this.openPerInstall.get(answer.installId) ?? 1) - 1;
-    if (open > 0) this.openPerInstall.set(answer.installId, open);
-    else this.openPerInstall.delete(answer.installId);
+    this.closedForInstall(answer.owner);
+    this.shared?.closedForInstall(answer.owner);
     metrics.answers.inc({ outcome, close_code: String(end.code) });
     metrics.answerDuration.observe((performance.now() - run.startedAt) / 1000);
     answer.finish(end);

@@ -13,6 +13,7 @@ import { dropFocus } from '../focus';
 import './chat_view.css';
 import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
+import { useCheckedOpen } from './link_check';
 import type { PreviewLoader } from './link_preview_card';
 import type { ChatMessageList } from './message_list';
 import { MessageRow, sameRow, type MessageRowProps } from './message_row';
@@ -180,7 +181,9 @@ export function ChatView({
   useLayoutEffect(() => {
     latest.current = { onOpenUrl, fetchLinkPreview };
   });
-  const openUrl = useCallback((url: string) => latest.current.onOpenUrl(url), []);
+  const openAsked = useCallback((url: string) => latest.current.onOpenUrl(url), []);
+  // An address whose text can pass for another host is opened only once its real host is seen.
+  const [openUrl, openDialog] = useCheckedOpen(openAsked);
 
   // Previews live as long as this view: one read per address, shared by every message showing it.
   const previews = useRef(new Map<string, Promise<LinkPreview | null>>());
@@ -300,7 +303,7 @@ export function ChatView({
       const layout = layoutAt(messages, i, options);
       drawnRows.push(
         <ChatRow
-          key={message.id}
+          key={source?.rowKey(message.id) ?? message.id}
           message={message}
           source={source}
           layout={layout}
@@ -369,6 +372,7 @@ export function ChatView({
         </div>
       </div>
       <ChatThemeContext.Provider value={theme}>{input}</ChatThemeContext.Provider>
+      {openDialog}
     </div>
   );
 }

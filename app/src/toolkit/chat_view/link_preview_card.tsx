@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent } from 'react';
+import { withHiddenCharactersShown as shown } from './hidden_characters';
 import type { LinkPreview } from './types';
 
 /** Reads (or recalls) the preview of a page; resolves to null on any failure. */
@@ -11,6 +12,8 @@ const cardStyle: CSSProperties = {
   borderLeft: '3px solid currentColor',
   color: 'inherit',
   textDecoration: 'none',
+  // What the page says of itself is its own text: nothing in it reorders the message around it.
+  unicodeBidi: 'isolate',
 };
 
 const clamp = (lines: number): CSSProperties => ({
@@ -46,7 +49,10 @@ export function LinkPreviewCard({
   // A preview that belongs to an earlier address of this message is not shown.
   const preview = loaded?.url === url ? loaded.preview : null;
   if (preview === null) return null;
-  const image = imageFailed ? undefined : preview.image;
+  // Only an image handed over as its own checked bytes: an address here would be fetched by the
+  // page itself, past every check of the preview's reader.
+  const image =
+    imageFailed || !preview.image?.startsWith('data:image/') ? undefined : preview.image;
   if (preview.title === undefined && preview.description === undefined && image === undefined) {
     return null;
   }
@@ -57,17 +63,15 @@ export function LinkPreviewCard({
   return (
     <a href={url} style={cardStyle} onClick={open}>
       {preview.title !== undefined && (
-        <strong style={{ ...clamp(2), fontWeight: 700 }}>{preview.title}</strong>
+        <strong style={{ ...clamp(2), fontWeight: 700 }}>{shown(preview.title)}</strong>
       )}
       {preview.description !== undefined && (
-        <span style={{ ...clamp(3), marginTop: 2 }}>{preview.description}</span>
+        <span style={{ ...clamp(3), marginTop: 2 }}>{shown(preview.description)}</span>
       )}
       {image !== undefined && (
         <img
           src={image}
           alt=""
-          loading="lazy"
-          referrerPolicy="no-referrer"
           onError={() => setImageFailed(true)}
           style={{
             display: 'block',

@@ -16,6 +16,8 @@ export class ChatMessageList {
   private byId = new Map<string, ViewMessage>();
   private readonly listeners = new Set<() => void>();
   private readonly messageListeners = new Map<string, Set<() => void>>();
+  // The row a message keyed anew is drawn in: the one of the message it replaced.
+  private readonly rowKeys = new Map<string, string>();
   private readonly growthListeners = new Map<string, (message: ViewMessage) => boolean>();
   // Messages whose drawn row shows a text that React has not drawn yet (see `grow`).
   private readonly grown = new Set<string>();
@@ -68,9 +70,17 @@ export class ChatMessageList {
     return this.byId.get(id);
   }
 
+  /**
+   * The key of the row the message `id` is drawn in: its id, or for a message that replaced
+   * another under a new id, the row of the one it replaced.
+   */
+  rowKey(id: string): string {
+    return this.rowKeys.get(id) ?? id;
+  }
+
   /** Adds `message` at the newest end (the bottom). Throws if its id is already in the list. */
   insert(message: ViewMessage): void {
-    if (this.byId.has(message.id)) throw new Error(`The list already holds message ${message.id}`);
+    this.refuseHeld(message.id);
     this.byId.set(message.id, message);
     this.messages = [message, ...this.messages];
     this.notify(this.listeners);
@@ -82,10 +92,7 @@ export class ChatMessageList {
    */
   append(older: readonly ViewMessage[]): void {
     if (older.length === 0) return;
-    for (const message of older) {
-      if (this.byId.has(message.id))
-        throw new Error(`The list already holds message ${message.id}`);
-    }
+    for (const message of older) this.refuseHeld(message.id);
     for (const message of older) this.byId.set(message.id, message);
     this.messages = [...this.messages, ...older];
     this.notify(this.listeners);
@@ -93,14 +100,17 @@ export class ChatMessageList {
 
   /**
    * Gives the message with `id` a new text, in place: its row is redrawn and nothing else.
-   * Throws if the list does not hold it.
+   * `partial` says whether the text is still arriving; left out, that stays as it was. Throws if
+   * the list does not hold it.
    */
-  update(id: string, text: string): void {
+  update(id: string, text: string, { partial }: { readonly partial?: boolean } = {}): void {
     const current = this.byId.get(id);
     if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    const stillPartial = partial ?? current.partial === true;
     const grown = this.grown.delete(id);
-    if (current.text !== text) this.put(current, { ...current, text });
-    else if (!grown) return;
+    // A row that appended words itself is drawn again by React, even for the same text.
+    if (!grown && current.text === text && (current.partial === true) === stillPartial) return;
+    this.put(current, { ...current, text, partial: stillPartial });
     const listeners = this.messageListeners.get(id);
     if (listeners !== undefined) this.notify(listeners);
   }
@@ -133,20 +143,20 @@ export class ChatMessageList {
   }
 
   /**
-   * Puts `message` where the message with `id` stands: a new id (a bubble keyed anew once its
-   * message is stored) makes it a new row there. Throws if `id` is not held, or if the new id
-   * is held by another message.
+   * Puts `message` where the message with `id` stands. Under a new id (a bubble keyed anew once
+   * its message is stored) it stays in the row it was drawn in, which is redrawn in place. Throws
+   * if `id` is not held, or if the new id is held by another message.
    */
   replace(id: string, message: ViewMessage): void {
     const current = this.byId.get(id);
     if (current === undefined) throw new Error(`The list holds no message ${id}`);
-    if (message.id !== id && this.byId.has(message.id)) {
-      throw new Error(`The list already holds message ${message.id}`);
-    }
     if (message.id === id) {
-      this.update(id, message.text);
+      this.update(id, message.text, { partial: message.partial === true });
       return;
     }
+    this.refuseHeld(message.id);
+    this.rowKeys.set(message.id, this.rowKey(id));
+    this.rowKeys.delete(id);
     this.byId.delete(id);
     this.grown.delete(id);
     this.byId.set(message.id, message);
@@ -159,6 +169,7 @@ export class ChatMessageList {
     const current = this.byId.get(id);
     if (current === undefined) return;
     this.byId.delete(id);
+    this.rowKeys.delete(id);
     this.grown.delete(id);
     this.messages = this.messages.filter((m) => m !== current);
     this.notify(this.listeners);
@@ -173,7 +184,14 @@ export class ChatMessageList {
     for (const listeners of [...this.messageListeners.values()]) this.notify(listeners);
   }
 
+  // An id may not be held twice, nor be the key of another message's row.
+  private refuseHeld(id: string): void {
+    const rowOfAnother = [...this.rowKeys.values()].includes(id);
+    if (this.byId.has(id) || rowOfAnother) throw new Error(`The list already holds message ${id}`);
+  }
+
   private replaceAll(messages: readonly ViewMessage[]): void {
+    this.rowKeys.clear();
     const byId = new Map<string, ViewMessage>();
     for (const message of messages) {
       if (byId.has(message.id)) throw new Error(`The list already holds message ${message.id}`);

@@ -56,7 +56,9 @@ function MessageRowView({
   // After every draw: what React drew now stands in the place of any words appended since.
   useLayoutEffect(() => growth?.drew(textRef.current!, message.text, markup));
   const emojiOnly = markup.emojiOnly;
-  const previewUrl = loadPreview === null ? null : markup.firstWebUrl;
+  // A text still arriving names nothing to fetch: its address may be half written, or be followed
+  // by the words it was written to carry off.
+  const previewUrl = loadPreview === null || message.partial === true ? null : markup.firstWebUrl;
   const withAvatar = !mine && showAvatars;
   const name =
     !mine && showNames && !layout.groupedWithOlder ? message.author.displayName : undefined;
@@ -143,6 +145,7 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
     (a.id === b.id &&
       a.text === b.text &&
       a.createdAt === b.createdAt &&
+      (a.partial === true) === (b.partial === true) &&
       a.author.id === b.author.id &&
       a.author.displayName === b.author.displayName &&
       a.author.imageKey === b.author.imageKey)

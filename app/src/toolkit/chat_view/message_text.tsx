@@ -1,13 +1,20 @@
 import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { withHiddenCharactersShown as shown } from './hidden_characters';
 import type { MarkupSpan } from './inline_markup';
 
-const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
+// An address is drawn left to right in an isolate of its own, so that no control character
+// around it can turn it round or run it together with the words beside it.
+const linkStyle: CSSProperties = {
+  color: 'inherit',
+  textDecoration: 'underline',
+  unicodeBidi: 'isolate',
+};
 const codeStyle: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
 
 function styled(span: MarkupSpan, key: number, onOpenUrl: (url: string) => void): ReactNode {
   switch (span.kind) {
     case 'plain':
-      return span.text;
+      return shown(span.text);
     case 'email':
     case 'web': {
       const open = (event: MouseEvent) => {
@@ -16,33 +23,33 @@ function styled(span: MarkupSpan, key: number, onOpenUrl: (url: string) => void)
         onOpenUrl(span.url);
       };
       return (
-        <a key={key} href={span.url} style={linkStyle} onClick={open}>
-          {span.text}
+        <a key={key} href={span.url} dir="ltr" style={linkStyle} onClick={open}>
+          {shown(span.text)}
         </a>
       );
     }
     case 'bold':
       return (
         <strong key={key} style={{ fontWeight: 700 }}>
-          {span.text}
+          {shown(span.text)}
         </strong>
       );
     case 'italic':
       return (
         <em key={key} style={{ fontStyle: 'italic' }}>
-          {span.text}
+          {shown(span.text)}
         </em>
       );
     case 'strike':
       return (
         <s key={key} style={{ textDecoration: 'line-through' }}>
-          {span.text}
+          {shown(span.text)}
         </s>
       );
     case 'code':
       return (
         <code key={key} style={codeStyle}>
-          {span.text}
+          {shown(span.text)}
         </code>
       );
   }

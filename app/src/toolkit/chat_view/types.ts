@@ -17,6 +17,11 @@ export interface ViewMessage {
   readonly author: ViewAuthor;
   readonly createdAt?: number;
   readonly text: string;
+  /**
+   * The text is still arriving: it is drawn as it stands, but nothing it names is fetched (no
+   * link preview) until it is complete, so a half-written address never reaches the network.
+   */
+  readonly partial?: boolean;
 }
 
 /** What a web page says about itself, for the card under a message that links to it. */
@@ -25,7 +30,10 @@ export interface LinkPreview {
   readonly url: string;
   readonly title?: string;
   readonly description?: string;
-  /** An absolute http(s) address of the page's preview image. */
+  /**
+   * The page's preview image as a `data:image/…` URL of its checked bytes; the view shows no
+   * image from any other kind of address.
+   */
   readonly image?: string;
 }
 

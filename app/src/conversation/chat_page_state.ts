@@ -1,85 +1,29 @@
-import { ChatSession, type ChatStore } from '../conversation/chat_session';
-import { assistant, MessageList, user } from '../conversation/message_list';
-import { WordPacer } from '../conversation/word_pacer';
+import { ChatSession } from './chat_session';
+import {
+  answeringHintText,
+  answerNotSavedText,
+  failureText,
+  hintText,
+  olderUnreadText,
+  questionNotSavedText,
+  thinkingText,
+  welcomeText,
+} from './conversation_texts';
+import { isActive, type Exchange } from './exchange';
+import { assistant, MessageList, user } from './message_list';
+import { WordPacer } from './word_pacer';
+import type {
+  ChatPageParams,
+  ChatPageServices,
+  ChatPageSnapshot,
+  ChatStatus,
+} from './chat_page_types';
 import { Controller } from '../controller/controller';
-import type { Chat } from '../database/model/chat';
 import type { Message } from '../database/model/message';
 import { StorageFullError } from '../database/store_errors';
-import type { AppServices } from '../services/app_services';
-import type { ChatMessageList, ViewAuthor, ViewMessage } from '../toolkit/chat_view';
+import type { ChatMessageList, ViewAuthor } from '../toolkit/chat_view';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TextController } from '../toolkit/text_controller';
-
-/** The screen's parameters; every one is optional. */
-export interface ChatPageParams {
-  /** The message input takes the keyboard focus as soon as the screen opens. */
-  readonly autofocus?: boolean;
-  /** A stored chat to continue; absent: a new chat is created. */
-  readonly chatId?: number;
-  /** The app-bar title of a continued chat. */
-  readonly title?: string;
-  /** A first question, trimmed and sent as soon as the chat is ready. */
-  readonly question?: string;
-}
-
-/** What the conversation acts on: the app's services and the screen's own focus and frames. */
-export type ChatPageServices = Pick<
-  AppServices,
-  'completions' | 'now' | 'selectionClick' | 'reportError'
-> & {
-  readonly database: ChatStore;
-  /** Takes the keyboard focus away from whatever holds it on this screen. */
-  readonly unfocus: () => void;
-  /** Settles once what the screen has been told so far has been drawn. */
-  readonly afterPaint: () => Promise<void>;
-};
-
-/**
- * Where the conversation stands: the chat being made or read, ready for a question, answering
- * one, or unable to make or read the chat (a send tries again).
- */
-export type ChatStatus = 'preparing' | 'ready' | 'answering' | 'failed';
-
-/**
- * What the screen draws from, replaced as a whole at every refresh; the bubbles themselves are
- * drawn from `ChatPageState.messageList`.
- */
-export interface ChatPageSnapshot {
-  readonly status: ChatStatus;
-  readonly title: string | undefined;
-  /** The bubbles as they stood at this refresh, newest first; undefined until the chat is shown. */
-  readonly messages: readonly ViewMessage[] | undefined;
-  readonly hintText: string | undefined;
-  /** The newest message is a question without an answer: it can be asked again as it stands. */
-  readonly canRetry: boolean;
-  /** A short word about what was not saved and why; absent when all is well. */
-  readonly notice: string | undefined;
-  /**
-   * The last answer as a screen reader should hear it, once: its whole text when it is complete
-   * or stopped, or the failure text. Changes only when an answer ends.
-   */
-  readonly announcement: string;
-}
-
-/** The welcome message of a new chat; it is shown, never stored. */
-export const welcomeText =
-  'Welcome to Lumora! ⚛️\nAsk me any question and I will try my best to answer it.';
-/** The answer's placeholder until its first word is revealed. */
-export const thinkingText = "I'm thinking\u2026";
-/** What stands in the answer's bubble when the answer, or the question's storing, failed. */
-export const failureText = 'Something went wrong. Please try again.';
-/** The message input's hint once the chat is ready. */
-export const hintText = 'Ask any question\u2026';
-/** The message input's hint while an answer is coming in. */
-export const answeringHintText = 'Answering\u2026';
-/** What stands at the oldest end of a stored chat whose older messages could not be read. */
-export const olderUnreadText =
-  'The older messages of this chat could not be read. Open the chat again to see them.';
-/** What the notice says when an answer could not be stored for want of space. */
-export const answerNotSavedText = "Not saved: this phone's storage is full";
-/** What the notice says when a question could not be stored for want of space. */
-export const questionNotSavedText =
-  "Not sent: this phone's storage is full. Free some space and send it again.";
 
 // Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
 class ScreenGoneError extends Error {
@@ -93,7 +37,7 @@ class ScreenGoneError extends Error {
  * The conversation: prepares a new or stored chat, asks one question at a time, reveals the
  * streamed answer word by word and stores both. The chat's storing is `ChatSession`'s, the pacing
  * `WordPacer`'s and the bubbles `MessageList`'s; this class puts them in order and says where the
- * conversation stands.
+ * conversation stands. The question being answered, and how its answer stands, is one `Exchange`.
  */
 export class ChatPageState extends Controller<ChatPageSnapshot> {
   readonly user: ViewAuthor = user;
@@ -105,7 +49,9 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   private readonly session: ChatSession;
   private readonly list = new MessageList();
-  private status: ChatStatus = 'preparing';
+  // Where the chat stands; while an exchange is active the conversation is answering.
+  private chatStatus: Exclude<ChatStatus, 'answering'> = 'preparing';
+  private exchange: Exchange | undefined;
   private title: string | undefined;
   private hintText: string | undefined;
   private hasMessages = false;
@@ -115,8 +61,6 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   private announcement = '';
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   private unanswered: Message | undefined;
-  private pacer: WordPacer | undefined;
-  private connection: AbortController | undefined;
   private started = false;
 
   constructor(
@@ -146,18 +90,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /** The screen has gone: a running answer is given up, and the text controller released. */
   override dispose(): void {
     super.dispose();
-    this.pacer?.stop();
-    this.connection?.abort();
+    this.stop();
     this.textController.dispose();
-  }
-
-  /** The chat, once it is made or read. */
-  get chat(): Chat | undefined {
-    return this.session.current;
-  }
-
-  get isAnswering(): boolean {
-    return this.status === 'answering';
   }
 
   /** Prepares the chat, then sends the `question` parameter if there is one. */
@@ -174,13 +108,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     this.refresh();
   }
 
-  /** The message input's send handler, given the trimmed text. */
   /** The stop button of the input bar. */
   onStopPressed = (): void => this.stop();
 
   /** The "Retry" button under an unanswered question. */
   onRetryPressed = (): void => void this.retry();
 
+  /** The message input's send handler, given the trimmed text. */
   onSendPressed = (text: string): void => {
     void this.sendMessage(text);
   };
@@ -190,14 +124,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * another answer is coming in.
    */
   async sendMessage(text: string): Promise<void> {
-    if (this.status === 'answering') return;
+    if (isActive(this.exchange)) return;
     this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
     if (this.scrollController.hasClients) {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
-    this.status = 'answering';
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
     this.notice = undefined;
     // Stored while the screen is drawn answering, not after it.
     const storing = this.storeQuestion(text);
@@ -213,7 +148,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       this.list.addQuestion(question);
       this.unanswered = question;
       this.title ??= text;
-      await this.answer(String(question.id + 1));
+      await this.answer(question, abort);
     } finally {
       this.finishAnswering();
     }
@@ -226,12 +161,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    */
   async retry(): Promise<void> {
     const question = this.unanswered;
-    if (this.status !== 'ready' || question === undefined) return;
-    this.status = 'answering';
+    if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
     this.notice = undefined;
     this.dropFailure();
     try {
-      await this.answer(String(question.id + 1));
+      await this.answer(question, new AbortController());
     } finally {
       this.finishAnswering();
     }
@@ -240,20 +174,28 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /**
    * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
    * (nothing when none was shown yet), and the connection is closed, so the service stops too.
+   * An answer already being stored is stored as it is.
    */
   stop(): void {
-    this.pacer?.stop();
-    // Still connecting: no stream will come to stop, so the connection is given up instead.
-    this.connection?.abort();
+    const exchange = this.exchange;
+    if (!isActive(exchange) || exchange.kind === 'storing') return;
+    if (exchange.kind === 'revealing' || exchange.kind === 'reconnecting') exchange.pacer.stop();
+    exchange.abort.abort();
   }
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
   private async storeQuestion(text: string): Promise<Message | undefined> {
-    if (this.session.current === undefined && !(await this.prepare())) return undefined;
+    const failed = () => (this.exchange = { kind: 'failed', question: undefined });
+    // A prepared chat stores the question at once, before the screen is drawn answering.
+    if (this.session.current === undefined && !(await this.prepare())) {
+      failed();
+      return undefined;
+    }
     try {
       return await this.session.store('user', text);
     } catch (error) {
       this.services.reportError('storing the question', error);
+      failed();
       if (error instanceof StorageFullError) this.notice = questionNotSavedText;
       else this.showFailure();
       return undefined;
@@ -261,25 +203,28 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /**
-   * Reveals and stores the answer to the newest stored question, in a bubble keyed `answerId`.
-   * Every failure ends as the failure text in that bubble, under a local id; an answer that was
-   * received but could not be stored stays on screen with the notice.
+   * Reveals and stores the answer to `question`, the newest stored one. Every failure ends as the
+   * failure text in the answer's bubble, under a local id; an answer that was received but could
+   * not be stored stays on screen with the notice.
    */
-  private async answer(answerId: string): Promise<void> {
-    this.list.addAnswer(answerId, thinkingText);
+  private async answer(question: Message, abort: AbortController): Promise<void> {
+    const bubbleId = this.list.addAnswer(thinkingText);
+    this.exchange = { kind: 'connecting', question, bubbleId, abort };
     this.refresh();
-    const pacer = (this.pacer = new WordPacer());
-    const connection = (this.connection = new AbortController());
+    const pacer = new WordPacer();
     let text: string;
     let stopped: boolean;
     try {
+      // A stop while the question was stored, or the context read, asks nothing.
+      abort.signal.throwIfAborted();
       const context = await this.session.context();
-      const stream = await this.services.completions(context, { signal: connection.signal });
+      const stream = await this.services.completions(context, { signal: abort.signal });
+      this.exchange = { kind: 'revealing', question, bubbleId, abort, pacer };
       ({ text, stopped } = await pacer.reveal(
         stream,
         (partial) => {
           if (this.isDisposed) throw new ScreenGoneError();
-          this.list.growText(answerId, partial);
+          this.list.growText(bubbleId, partial);
           this.refresh();
         },
         () => void this.services.selectionClick(),
@@ -287,50 +232,56 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       if (this.isDisposed) throw new ScreenGoneError();
     } catch (error) {
       // A stop pressed while connecting ends the same way as one before the first word.
-      if (pacer.isStopped && !this.isDisposed) {
+      if (abort.signal.aborted && !this.isDisposed) {
         text = '';
         stopped = true;
       } else {
         if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
-        this.failureId = this.list.makeLocal(answerId, failureText);
-        this.announcement = failureText;
+        this.failAnswer(question, bubbleId);
         return;
       }
     } finally {
-      connection.abort();
-      this.connection = undefined;
-      this.pacer = undefined;
+      abort.abort();
     }
     if (stopped && text === '') {
       // Nothing was shown: the question stands alone, and can be asked again.
-      this.list.remove(answerId);
+      this.list.remove(bubbleId);
+      this.exchange = { kind: 'stopped', question };
       this.announcement = '';
       return;
     }
-    await this.keepAnswer(answerId, text);
+    this.exchange = { kind: 'storing', question, bubbleId, text };
+    await this.keepAnswer(question, bubbleId, text);
   }
 
   /** Stores the answer, then draws it complete: an answer drawn complete is an answer kept. */
-  private async keepAnswer(answerId: string, text: string): Promise<void> {
+  private async keepAnswer(question: Message, bubbleId: string, text: string): Promise<void> {
     try {
       const stored = await this.session.store('assistant', text);
       this.unanswered = undefined;
-      this.list.replaceText(answerId, text);
-      if (String(stored.id) !== answerId) this.list.rekey(answerId, String(stored.id));
+      this.list.completeAnswer(bubbleId, text);
+      this.list.rekey(bubbleId, String(stored.id));
+      this.exchange = undefined;
       this.refresh();
     } catch (error) {
       this.services.reportError('storing the answer', error);
-      if (error instanceof StorageFullError) {
-        // The person has read it: it stays, under an id of its own, marked as not kept.
-        this.list.makeLocal(answerId, text);
-        this.notice = answerNotSavedText;
-      } else {
-        this.failureId = this.list.makeLocal(answerId, failureText);
-        this.announcement = failureText;
+      if (!(error instanceof StorageFullError)) {
+        this.failAnswer(question, bubbleId);
         return;
       }
+      // The person has read it: it stays, in its local bubble, marked as not kept.
+      this.list.completeAnswer(bubbleId, text);
+      this.notice = answerNotSavedText;
+      this.exchange = undefined;
     }
     this.announcement = text;
+  }
+
+  private failAnswer(question: Message, bubbleId: string): void {
+    this.list.completeAnswer(bubbleId, failureText);
+    this.failureId = bubbleId;
+    this.exchange = { kind: 'failed', question };
+    this.announcement = failureText;
   }
 
   /**
@@ -350,11 +301,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         }
         if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
       }
-      if (this.status === 'preparing' || this.status === 'failed') this.status = 'ready';
+      this.chatStatus = 'ready';
       return true;
     } catch (error) {
       this.services.reportError('preparing the chat', error);
-      if (this.status !== 'answering') this.status = 'failed';
+      this.chatStatus = 'failed';
       this.showFailure();
       return false;
     }
@@ -411,23 +362,27 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   /** The input is enabled again, if anyone is there to see it. */
   private finishAnswering(): void {
-    if (this.status === 'answering') this.status = this.session.current ? 'ready' : 'failed';
+    // Whatever left the exchange unfinished (a throw on the way) ends it as failed.
+    if (isActive(this.exchange)) {
+      this.exchange = { kind: 'failed', question: this.unanswered };
+    }
     this.refresh();
   }
 
   private refresh(): void {
-    const answering = this.status === 'answering';
+    const answering = isActive(this.exchange);
+    const status: ChatStatus = answering ? 'answering' : this.chatStatus;
     // Read only by whoever asks for them, so a revealed word copies no list.
     const bubbles =
       this.hasMessages || this.list.messages.length > 0 ? this.list.asOfNow() : undefined;
     this.emit({
-      status: this.status,
+      status,
       title: this.title,
       get messages() {
         return bubbles?.();
       },
       hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
-      canRetry: this.status === 'ready' && this.unanswered !== undefined,
+      canRetry: status === 'ready' && this.unanswered !== undefined,
       notice: this.notice,
       announcement: this.announcement,
     });

@@ -7,17 +7,16 @@ import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
 import { StorageFullError } from '../../src/database/store_errors';
+import { ChatPageState } from '../../src/conversation/chat_page_state';
+import type { ChatPageParams, ChatPageServices } from '../../src/conversation/chat_page_types';
 import {
-  ChatPageState,
   failureText,
   thinkingText,
   welcomeText,
   answerNotSavedText,
   olderUnreadText,
   questionNotSavedText,
-  type ChatPageServices,
-  type ChatPageParams,
-} from '../../src/pages/chat_page_state';
+} from '../../src/conversation/conversation_texts';
 import { CompletionsClient } from '../../src/completions/client';
 import { buildSettings as testBuild, configureTestBuild } from '../api/test_settings';
 import { unusedAddress } from '../api/scripted_service';
@@ -28,7 +27,7 @@ import {
   startScriptedCompletions,
   until,
   type ScriptedCompletions,
-} from './chat_page_fixture';
+} from '../pages/chat_page_fixture';
 
 // Node 20 has no WebSocket of its own; `ws` speaks the same protocol and event interface.
 vi.stubGlobal('WebSocket', NodeWebSocket);
@@ -62,6 +61,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const state of opened.splice(0)) state.dispose();
+  chats.clear();
   vi.useRealTimers();
 });
 
@@ -72,10 +72,20 @@ function tick(): Date {
   return now;
 }
 
+// The chat each screen's state made or read, as the store saw it.
+const chats = new Map<ChatPageState, () => number>();
+const chatOf = (state: ChatPageState) => chats.get(state)!();
+const answering = (state: ChatPageState) => state.getSnapshot().status === 'answering';
+
 /** A shown screen's state; `refreshes` records every snapshot it publishes. */
 function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> = {}) {
+  const store = Object.create(services.database ?? database) as ChatPageServices['database'];
+  let made: Chat | undefined;
+  store.addChat = async (chat) => {
+    await (services.database ?? database).addChat(chat);
+    made = chat;
+  };
   const state = new ChatPageState(params, {
-    database,
     completions: client.completions,
     selectionClick,
     unfocus,
@@ -83,7 +93,9 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     reportError,
     afterPaint: () => Promise.resolve(),
     ...services,
+    database: store,
   });
+  chats.set(state, () => params.chatId ?? made!.id);
   const refreshes: ReturnType<typeof state.getSnapshot>[] = [];
   state.subscribe(() => refreshes.push(state.getSnapshot()));
   state.start();
@@ -95,19 +107,18 @@ const ready = (state: ChatPageState) => until(() => state.getSnapshot().hintText
 
 /** Lets the answer run to its end, paced by the fake clock. */
 async function answered(state: ChatPageState) {
-  await until(() => state.isAnswering);
-  while (state.isAnswering) {
+  await until(() => answering(state));
+  while (answering(state)) {
     await vi.advanceTimersByTimeAsync(75);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
-/** The answer bubble's text at each refresh from the placeholder on. */
-function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], answerId: string) {
-  return refreshes.flatMap(({ messages }) => {
-    const newest = messages?.[0];
-    return newest?.id === answerId ? [newest.text] : [];
-  });
+/** The answer bubble's text at each refresh from the placeholder on: the bubble above the question. */
+function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], questionId: number) {
+  return refreshes.flatMap(({ messages }) =>
+    messages?.[1]?.id === String(questionId) ? [messages[0].text] : [],
+  );
 }
 
 const stored = async (chatId: number) =>
@@ -121,8 +132,8 @@ describe('init', () => {
     expect(state.getSnapshot().hintText).toBeUndefined();
     await ready(state);
 
-    expect(state.chat!.id).toBeGreaterThan(0);
-    expect(await database.getChat(state.chat!.id)).toBeDefined();
+    expect(chatOf(state)).toBeGreaterThan(0);
+    expect(await database.getChat(chatOf(state))).toBeDefined();
     expect(state.getSnapshot().messages).toEqual([
       {
         type: 'text',
@@ -134,8 +145,8 @@ describe('init', () => {
     ]);
     expect(state.getSnapshot().title).toBeUndefined();
     expect(state.getSnapshot().hintText).toBe('Ask any question…');
-    expect(state.isAnswering).toBe(false);
-    expect(await database.getMessages(state.chat!.id)).toEqual([]);
+    expect(answering(state)).toBe(false);
+    expect(await database.getMessages(chatOf(state))).toEqual([]);
     expect(await database.getRecentChats()).toEqual([]);
   });
 
@@ -147,7 +158,7 @@ describe('init', () => {
     expect(service.requests).toEqual([[{ role: 'user', content: 'What is an atom?' }]]);
     expect(state.getSnapshot().title).toBe('What is an atom?');
     expect(state.textController.text).toBe('');
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'An atom is small.' },
       { role: 'user', text: 'What is an atom?' },
     ]);
@@ -158,7 +169,7 @@ describe('init', () => {
     await ready(state);
     await vi.advanceTimersByTimeAsync(1000);
     expect(unfocus).toHaveBeenCalled();
-    expect(state.isAnswering).toBe(false);
+    expect(answering(state)).toBe(false);
     expect(state.getSnapshot().messages).toHaveLength(1);
     expect(service.requests).toEqual([]);
   });
@@ -195,12 +206,11 @@ describe('sendMessage', () => {
     state.onSendPressed('Question');
     await answered(state);
 
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(questionRow).toMatchObject({ role: 'user', text: 'Question' });
     expect(answerRow).toMatchObject({ role: 'assistant', text: shown.at(-1) });
     // One refresh for the placeholder, one per blank, the final text, then the input back on.
-    const answerId = String(questionRow.id + 1);
-    expect(answerTexts(refreshes, answerId)).toEqual([thinkingText, ...shown, shown.at(-1)]);
+    expect(answerTexts(refreshes, questionRow.id)).toEqual([thinkingText, ...shown, shown.at(-1)]);
     expect(selectionClick).toHaveBeenCalledTimes(shown.length - 1);
   });
 
@@ -214,7 +224,7 @@ describe('sendMessage', () => {
     state.onSendPressed('Is it?');
     expect(unfocus).toHaveBeenCalledOnce();
     expect(state.textController.text).toBe('');
-    expect(state.isAnswering).toBe(true);
+    expect(answering(state)).toBe(true);
 
     await until(() => state.getSnapshot().messages!.length === 3);
     const [placeholder, question, welcome] = state.getSnapshot().messages!;
@@ -224,7 +234,7 @@ describe('sendMessage', () => {
       author: state.user,
       text: 'Is it?',
     });
-    expect(placeholder).toMatchObject({ id: String(Number(question.id) + 1), text: thinkingText });
+    expect(placeholder).toMatchObject({ author: state.assistant, text: thinkingText });
     expect(placeholder.createdAt).toBeUndefined();
     expect(welcome.id).toBe('-1');
     expect(state.getSnapshot().title).toBe('Is it?');
@@ -250,9 +260,9 @@ describe('sendMessage', () => {
     expect(shown()).toBe('one two ');
     await vi.advanceTimersByTimeAsync(75);
     expect(shown()).toBe('one two three ');
+    expect(state.messageList.getSnapshot()).toBe(bubbles);
     await vi.advanceTimersByTimeAsync(75);
     expect(shown()).toBe('one two three four');
-    expect(state.messageList.getSnapshot()).toBe(bubbles);
     expect(state.messageList.getSnapshot()[0].text).toBe('one two three four');
   });
 
@@ -266,7 +276,7 @@ describe('sendMessage', () => {
     clock = new Date(2024, 2, 5, 14, 9, 30);
     hold.open();
     await answered(state);
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(questionRow.timestamp.toString()).toBe('2024-03-05T14:07:01.000');
     expect(answerRow.timestamp.toString()).toBe('2024-03-05T14:09:30.000');
   });
@@ -274,7 +284,7 @@ describe('sendMessage', () => {
   it('sends the context window of 10000 characters, oldest first', async () => {
     const { state: first } = open();
     await ready(first);
-    const chatId = first.chat!.id;
+    const chatId = chatOf(first);
     const at = (text: string, role: 'user' | 'assistant') =>
       database.addMessage(
         new Message({ chatId, role, text, timestamp: LocalDateTime.fromDate(tick()) }),
@@ -298,7 +308,7 @@ describe('a stored chat', () => {
     for (let i = 0; i < 40; i++) {
       await database.addMessage(
         new Message({
-          chatId: filler.chat!.id,
+          chatId: chatOf(filler),
           role: 'user',
           text: `m${i}`,
           timestamp: LocalDateTime.fromDate(tick()),
@@ -317,8 +327,8 @@ describe('a stored chat', () => {
         .map(({ id }) => id),
     ).toEqual(['42', '41']);
 
-    const [answerRow, questionRow] = await database.getMessages(live.chat!.id);
-    const { state: reopened } = open({ chatId: live.chat!.id, title: 'Which ids?' });
+    const [answerRow, questionRow] = await database.getMessages(chatOf(live));
+    const { state: reopened } = open({ chatId: chatOf(live), title: 'Which ids?' });
     await ready(reopened);
     expect(reopened.getSnapshot().messages).toEqual([
       {
@@ -342,7 +352,7 @@ describe('a stored chat', () => {
     service.script = answer(['Sure.']);
     const { state: first } = open();
     await ready(first);
-    const { state } = open({ chatId: first.chat!.id, title: 'Stored title' });
+    const { state } = open({ chatId: chatOf(first), title: 'Stored title' });
     await ready(state);
     expect(state.getSnapshot().title).toBe('Stored title');
     state.onSendPressed('Another question');
@@ -449,8 +459,8 @@ describe('failures', () => {
 
       expect(state.getSnapshot().messages![0].text).toBe(failureText);
       expect(state.getSnapshot().messages![1].text).toBe('Will it work?');
-      expect(state.isAnswering).toBe(false);
-      expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it work?' }]);
+      expect(answering(state)).toBe(false);
+      expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Will it work?' }]);
     },
   );
 
@@ -463,7 +473,7 @@ describe('failures', () => {
     const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('First try');
-    await until(() => !state.isAnswering && state.getSnapshot().messages!.length === 2);
+    await until(() => !answering(state) && state.getSnapshot().messages!.length === 2);
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
       failureText,
       welcomeText,
@@ -494,7 +504,7 @@ describe('failures', () => {
       const { state } = open({ ...params, question: 'Are you there?' }, { database: store });
       await ready(state);
       expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([failureText]);
-      expect(state.isAnswering).toBe(false);
+      expect(answering(state)).toBe(false);
       expect(state.textController.text).toBe('Are you there?');
       expect(service.requests).toEqual([]);
 
@@ -517,7 +527,7 @@ describe('failures', () => {
     state.onSendPressed('Too quick');
     await answered(state);
     expect(await database.getRecentChats()).toHaveLength(1);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Fast.' },
       { role: 'user', text: 'Too quick' },
     ]);
@@ -534,7 +544,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(refreshes).toHaveLength(seen);
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Leaving' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Leaving' }]);
   });
 
   it('a failed answer leaves its row id free: the next exchange keys every row once', async () => {
@@ -549,7 +559,7 @@ describe('failures', () => {
 
     const ids = state.getSnapshot().messages!.map(({ id }) => id);
     expect(new Set(ids).size).toBe(ids.length);
-    const [answerRow, questionRow] = await database.getMessages(state.chat!.id);
+    const [answerRow, questionRow] = await database.getMessages(chatOf(state));
     expect(ids.slice(0, 2)).toEqual([String(answerRow.id), String(questionRow.id)]);
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([
       'Second answer.',
@@ -565,12 +575,12 @@ describe('failures', () => {
     const hold = gate();
     service.script = answer(['Only one.'], { until: hold.promise });
     const { state } = open({ question: 'First' });
-    await until(() => state.isAnswering);
+    await until(() => answering(state));
     await state.sendMessage('Second');
     hold.open();
     await answered(state);
     expect(service.requests).toHaveLength(1);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Only one.' },
       { role: 'user', text: 'First' },
     ]);
@@ -597,10 +607,10 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(75);
     expect(state.getSnapshot().messages![0].text).toBe('one two ');
     state.onStopPressed();
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
 
     expect(state.getSnapshot().messages![0].text).toBe('one two ');
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'one two ' },
       { role: 'user', text: 'Count' },
     ]);
@@ -618,11 +628,32 @@ describe('stop', () => {
     state.onSendPressed('Anyone?');
     await until(() => state.getSnapshot().messages![0].text === thinkingText);
     state.onStopPressed();
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
     hold.open();
 
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual(['Anyone?', welcomeText]);
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Anyone?' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Anyone?' }]);
+    expect(state.getSnapshot().canRetry).toBe(true);
+  });
+
+  it('pressed while the question is being stored, asks nothing and waits for nothing', async () => {
+    const storing = gate();
+    const store: Database = Object.create(database) as Database;
+    store.addMessage = async (message) => {
+      await storing.promise;
+      return database.addMessage(message);
+    };
+    const { state } = open({}, { database: store });
+    await ready(state);
+    state.onSendPressed('Never mind');
+    expect(answering(state)).toBe(true);
+    state.onStopPressed();
+    storing.open();
+    // No clock moves: the stop does not wait out the service's silence.
+    await until(() => !answering(state));
+
+    expect(service.requests).toEqual([]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Never mind' }]);
     expect(state.getSnapshot().canRetry).toBe(true);
   });
 
@@ -637,7 +668,7 @@ describe('stop', () => {
     state.onStopPressed();
     state.onStopPressed();
     await answered(state);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'last ' },
       { role: 'user', text: 'Race' },
     ]);
@@ -654,7 +685,7 @@ describe('stop', () => {
     await ready(state);
     state.onSendPressed('Race');
     await answered(state);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'all of it' },
       { role: 'user', text: 'Race' },
     ]);
@@ -678,7 +709,7 @@ describe('retry', () => {
       'Again?',
       welcomeText,
     ]);
-    expect(await stored(state.chat!.id)).toEqual([
+    expect(await stored(chatOf(state))).toEqual([
       { role: 'assistant', text: 'Now it works.' },
       { role: 'user', text: 'Again?' },
     ]);
@@ -689,7 +720,7 @@ describe('retry', () => {
   it('answers the question a reopened chat was left with', async () => {
     const { state: first } = open();
     await ready(first);
-    const chatId = first.chat!.id;
+    const chatId = chatOf(first);
     await database.addMessage(
       new Message({
         chatId,
@@ -732,7 +763,7 @@ describe('a full storage', () => {
     ]);
     expect(snapshot.notice).toBe(answerNotSavedText);
     expect(snapshot.announcement).toBe('You read this.');
-    expect(await stored(state.chat!.id)).toEqual([{ role: 'user', text: 'Will it keep?' }]);
+    expect(await stored(chatOf(state))).toEqual([{ role: 'user', text: 'Will it keep?' }]);
   });
 
   it('keeps a question that could not be stored in the input, and says why', async () => {
@@ -741,7 +772,7 @@ describe('a full storage', () => {
     const { state } = open({}, { database: store });
     await ready(state);
     state.onSendPressed('Too much');
-    await until(() => !state.isAnswering);
+    await until(() => !answering(state));
 
     expect(state.textController.text).toBe('Too much');
     expect(state.getSnapshot().notice).toBe(questionNotSavedText);

@@ -1,0 +1,60 @@
+import type { Completions } from '../completions/client';
+import type { ViewMessage } from '../toolkit/chat_view';
+import type { ChatStore } from './chat_session';
+
+/** The screen's parameters; every one is optional. */
+export interface ChatPageParams {
+  /** The message input takes the keyboard focus as soon as the screen opens. */
+  readonly autofocus?: boolean;
+  /** A stored chat to continue; absent: a new chat is created. */
+  readonly chatId?: number;
+  /** The app-bar title of a continued chat. */
+  readonly title?: string;
+  /** A first question, trimmed and sent as soon as the chat is ready. */
+  readonly question?: string;
+}
+
+/**
+ * What the conversation acts on: the app's services (the screen hands over its own) and the
+ * screen's own focus and frames.
+ */
+export interface ChatPageServices {
+  readonly database: ChatStore;
+  readonly completions: Completions;
+  /** The wall clock, for timestamps. */
+  readonly now: () => Date;
+  /** The selection-click feedback after each revealed word; never rejects. */
+  readonly selectionClick: () => Promise<void>;
+  readonly reportError: (where: string, error: unknown) => void;
+  /** Takes the keyboard focus away from whatever holds it on this screen. */
+  readonly unfocus: () => void;
+  /** Settles once what the screen has been told so far has been drawn. */
+  readonly afterPaint: () => Promise<void>;
+}
+
+/**
+ * Where the conversation stands: the chat being made or read, ready for a question, answering
+ * one, or unable to make or read the chat (a send tries again).
+ */
+export type ChatStatus = 'preparing' | 'ready' | 'answering' | 'failed';
+
+/**
+ * What the screen draws from, replaced as a whole at every refresh; the bubbles themselves are
+ * drawn from `ChatPageState.messageList`.
+ */
+export interface ChatPageSnapshot {
+  readonly status: ChatStatus;
+  readonly title: string | undefined;
+  /** The bubbles as they stood at this refresh, newest first; undefined until the chat is shown. */
+  readonly messages: readonly ViewMessage[] | undefined;
+  readonly hintText: string | undefined;
+  /** The newest message is a question without an answer: it can be asked again as it stands. */
+  readonly canRetry: boolean;
+  /** A short word about what was not saved and why; absent when all is well. */
+  readonly notice: string | undefined;
+  /**
+   * The last answer as a screen reader should hear it, once: its whole text when it is complete
+   * or stopped, or the failure text. Changes only when an answer ends.
+   */
+  readonly announcement: string;
+}
