@@ -1,6 +1,6 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { storedProfile, type StoredProfile } from './stored_profile';
+import { seededChatProfile } from './seeded_chat';
 
 // Many stored chats, each a question and an answer; chat 1 is the oldest, the last the newest.
 const chatCount = 600;
@@ -9,41 +9,13 @@ const rowBound = 80;
 
 const question = (i: number) => `Chat ${i}: what about the garden this week?`;
 
-let profile: StoredProfile | undefined;
-let context: BrowserContext;
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ launchOptions }) => {
-  test.setTimeout(180_000);
-  profile = await storedProfile(launchOptions, 'many-chats', async (page) => {
-    const chats = Array.from({ length: chatCount }, (_, i) => [
-      question(i + 1),
-      `Answer ${i + 1}: water it in the morning.`,
-    ]);
-    await page.evaluate(async (all) => {
-      for (const texts of all) await window.store.write(texts);
-    }, chats);
-  });
-});
-
-test.afterAll(async () => {
-  await profile?.remove();
-});
-
-test.beforeEach(async ({ launchOptions, viewport, hasTouch, isMobile, baseURL }) => {
-  context = await chromium.launchPersistentContext(profile!.dir, {
-    ...launchOptions,
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = seededChatProfile('store-page', () =>
+  Array.from({ length: chatCount }, (_, i) => ({
+    texts: [question(i + 1), `Answer ${i + 1}: water it in the morning.`],
+  })),
+);
 
 const list = (page: Page) => page.getByRole('list', { name: 'Chats' });
 // The element that scrolls: the list stands in it, between the heights of the rows not drawn.
@@ -52,6 +24,7 @@ const rows = (page: Page) => list(page).getByRole('listitem');
 const row = (page: Page, i: number) => rows(page).filter({ hasText: `Chat ${i}: what` });
 
 async function openChats(): Promise<Page> {
+  const context = profile();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('./');
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

@@ -1,7 +1,7 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Role } from '../src/database/model/message';
 import { expect, test } from './fixtures';
-import { storedProfile, type StoredProfile } from './stored_profile';
+import { seededChatProfile } from './seeded_chat';
 
 // A stored chat of 10,000 messages, a second apart from 09:00 on 5 March 2024, with an hour's
 // pause before the last 100: alternating questions and answers, except for two runs of three
@@ -35,41 +35,15 @@ function storedChat() {
   return { texts, layout: { roles, seconds } };
 }
 
-let profile: StoredProfile | undefined;
-let context: BrowserContext;
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ launchOptions }) => {
-  test.setTimeout(180_000);
-  profile = await storedProfile(launchOptions, 'long-chat', async (page) => {
-    const { texts, layout } = storedChat();
-    await page.evaluate(([t, l]) => window.store.write(t, l), [texts, layout] as const);
-  });
-});
-
-test.afterAll(async () => {
-  await profile?.remove();
-});
-
-test.beforeEach(async ({ launchOptions, viewport, hasTouch, isMobile, baseURL }) => {
-  context = await chromium.launchPersistentContext(profile!.dir, {
-    ...launchOptions,
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = seededChatProfile('store-page', storedChat);
 
 const log = (page: Page) => page.getByRole('log');
 const elementCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 async function openLongChat(): Promise<Page> {
+  const context = profile();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('./');
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

@@ -1,11 +1,18 @@
-import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
 import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
 import type { TextGrowth } from './text_growth';
 import type { RowLayout } from './row_layout';
-import type { ViewMessage } from './types';
+import type { MessageActionsProps, ViewMessage } from './types';
 
 // The avatar column beside other authors' messages, kept empty inside a group.
 const avatarColumnWidth = 40;
@@ -24,6 +31,10 @@ export interface MessageRowProps {
   readonly openUrl: (url: string) => void;
   /** Null when link previews are off. */
   readonly loadPreview: PreviewLoader | null;
+  /** The screen's actions under the bubble, if it has any. */
+  readonly actions?: ComponentType<MessageActionsProps>;
+  /** The id of the message's text, which the row's accessible name reads. */
+  readonly textId?: string;
   /** Appends the words of a text that grows at its end, between React's draws of it. */
   readonly growth?: TextGrowth;
 }
@@ -48,6 +59,8 @@ function MessageRowView({
   textSelectable,
   openUrl,
   loadPreview,
+  actions: Actions,
+  textId,
   growth,
 }: MessageRowProps) {
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
@@ -104,6 +117,7 @@ function MessageRowView({
         >
           <div
             ref={textRef}
+            id={textId}
             className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'}
             style={textStyle}
           >
@@ -113,6 +127,7 @@ function MessageRowView({
             <LinkPreviewCard url={previewUrl} load={loadPreview} onOpenUrl={openUrl} />
           )}
         </div>
+        {Actions !== undefined && <Actions messageId={message.id} mine={mine} />}
       </div>
     </div>
   );
@@ -148,7 +163,8 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
       (a.partial === true) === (b.partial === true) &&
       a.author.id === b.author.id &&
       a.author.displayName === b.author.displayName &&
-      a.author.imageKey === b.author.imageKey)
+      a.author.imageKey === b.author.imageKey &&
+      a.author.spokenName === b.author.spokenName)
   );
 }
 
@@ -164,6 +180,8 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.textSelectable === b.textSelectable &&
     a.openUrl === b.openUrl &&
     a.loadPreview === b.loadPreview &&
+    a.actions === b.actions &&
+    a.textId === b.textId &&
     sameRowTheme(a.theme, b.theme)
   );
 }
