@@ -103,7 +103,7 @@ describe('an answer that outlives its connection', () => {
   });
 
   it('keeps at most its cap of text, ending there, never inside a surrogate pair', async () => {
-    const { server, log } = await serve([answer('a'.repeat(999), `😀${'b'.repeat(100)}`)], {
+    const { server, log } = await serve([stall('a'.repeat(999), `😀${'b'.repeat(100)}`)], {
       LUMORA_MAX_ANSWER_CHARS: '1000',
     });
     const ids = newIds();
