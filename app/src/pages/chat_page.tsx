@@ -52,6 +52,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
       title={snapshot.title}
       hintText={snapshot.hintText}
       canRetry={snapshot.canRetry}
+      reconnecting={snapshot.reconnecting}
       notice={snapshot.notice}
       announcement={snapshot.announcement}
     />
@@ -65,6 +66,7 @@ interface ChatScreenProps {
   readonly title: string | undefined;
   readonly hintText: string | undefined;
   readonly canRetry: boolean;
+  readonly reconnecting: boolean;
   readonly notice: string | undefined;
   readonly announcement: string;
 }
@@ -76,6 +78,7 @@ const ChatScreen = memo(function ChatScreen({
   title,
   hintText,
   canRetry,
+  reconnecting,
   notice,
   announcement,
 }: ChatScreenProps) {
@@ -105,6 +108,7 @@ const ChatScreen = memo(function ChatScreen({
             input={
               <>
                 <ConversationStatus
+                  reconnecting={reconnecting}
                   onRetry={canRetry ? state.onRetryPressed : undefined}
                   notice={notice}
                 />
