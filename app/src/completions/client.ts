@@ -73,12 +73,11 @@ export class CompletionsClient {
    * built (the device's build identifier not known yet).
    */
   completions: Completions = (messages, options) => {
-    const { text, seed } = this.settings.serviceUrl;
     let address: URL;
     try {
-      address = new URL(unscramble(text, seed));
+      address = this.serviceAddress();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     return openAnswer(address, () => this.requestText(messages), options);
   };
@@ -90,12 +89,11 @@ export class CompletionsClient {
    * `stop-v1`. Rejects as `completions` does when the first connection cannot be made.
    */
   answer: Answers = (request, options) => {
-    const { text, seed } = this.settings.serviceUrl;
     let address: URL;
     try {
-      address = new URL(unscramble(text, seed));
+      address = this.serviceAddress();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     const messages = request.messages;
     return followAnswer(
@@ -113,6 +111,12 @@ export class CompletionsClient {
     );
   };
 
+  /** The service's address, unscrambled at every call; one that does not parse throws. */
+  private serviceAddress(): URL {
+    const { text, seed } = this.settings.serviceUrl;
+    return new URL(unscramble(text, seed));
+  }
+
   private signed(action: AnswerAction, payload: AnswerPayloadJson): string {
     const data = writeJson(payload);
     return writeJson(new CompletionsMessage(data, this.sign(data), action).toJson());
@@ -123,4 +127,8 @@ export class CompletionsClient {
     const data = writeJson(new DataMessage(this.deviceId(), messages).toJson());
     return writeJson(new CompletionsMessage(data, this.sign(data)).toJson());
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
