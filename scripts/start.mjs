@@ -1,15 +1,14 @@
 // `npm start`: makes a signing key on the first run, builds the app against the service on this
-// machine, then runs the service serving that build on port 8787. The key is never printed.
+// machine, then runs the service serving that build on PORT (8787 unless set). The key is never
+// printed.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PORT = 8787;
-const ADDRESS = `http://localhost:${PORT}/`;
 // Standard Base64 of 32 bytes: 43 digits and one "=".
 const KEY_FORM = /^[A-Za-z0-9+/]{43}=$/;
 const KEY_FILE = '.lumora/signing-key';
@@ -47,6 +46,35 @@ function signingKey() {
   return made;
 }
 
+function port() {
+  const given = process.env.PORT?.trim();
+  if (!given) return 8787;
+  const number = Number(given);
+  if (!Number.isInteger(number) || number < 1 || number > 65535)
+    fail('PORT must be a port number from 1 to 65535.');
+  return number;
+}
+
+/** Whether the service could listen on `port` where it will listen (HOST, else every interface). */
+function isFree(port) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+    probe.listen({ port, host: process.env.HOST?.trim() || undefined }, () =>
+      probe.close(() => resolve(true)),
+    );
+  });
+}
+
+const PORT = port();
+const ADDRESS = `http://localhost:${PORT}/`;
+const inUse = `Port ${PORT} is in use: set PORT to another port`;
+// Checked before the build, so that a taken port is said at once rather than after a minute.
+if (!(await isFree(PORT))) {
+  console.error(inUse);
+  process.exit(1);
+}
+
 const key = signingKey();
 
 console.log('Building the app…');
@@ -59,9 +87,10 @@ if (build.status !== 0) fail('the app did not build.');
 
 // The service gets a process group of its own, so that Ctrl+C, which the terminal sends to the
 // whole foreground group and npm forwards again, reaches it once: a second signal means "stop now".
+// The IPC channel carries the service's word that it is the one listening on the port.
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   detached: true,
   env: {
     ...process.env,
@@ -84,14 +113,8 @@ process.on('exit', () => {
 });
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
-for (let tries = 0; tries < 150 && service.exitCode === null; tries++) {
-  const healthy = await fetch(`${ADDRESS}healthz`).then(
-    (res) => res.ok,
-    () => false,
-  );
-  if (healthy) {
+service.on('message', (message) => {
+  if (message?.type === 'lumora-ready') {
     console.log(`\nLumora is running: open ${ADDRESS}\nPress Ctrl+C to stop.\n`);
-    break;
   }
-  await sleep(200);
-}
+});

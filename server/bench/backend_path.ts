@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_OPEN_ANSWERS } from '../src/config';
 import { runBackendPrimary, runBackendWorker } from './real_path/backend';
 import { runClients } from './real_path/clients';
+import { printShaping, shapingAlone, type ShapingRun } from './real_path/shaping';
 import { runService, runServiceCluster } from './real_path/service';
 import {
   clock,
@@ -68,7 +69,7 @@ const PINNED = cpus().length >= SERVICE_CLUSTER + BACKEND_WORKERS + 2 && hasTask
 const TOKENS_PER_CPU_SECOND_BEFORE = 20_686;
 
 const self = fileURLToPath(import.meta.url);
-// LUMORA_BENCH_ONLY picks figures by name (comma-separated: memory, one, saturation, cluster).
+// LUMORA_BENCH_ONLY picks figures by name (comma-separated: memory, one, markup, saturation, cluster).
 const ONLY = (process.env.LUMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== '');
 const wanted = (name: string) => ONLY.length === 0 || ONLY.includes(name);
 
@@ -129,12 +130,13 @@ async function runCoordinator(): Promise<void> {
   const children: ChildProcess[] = [backend];
   process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
-  async function startService(workers: number) {
+  async function startService(workers: number, settings: Record<string, string> = {}) {
     pinSelf(SERVICE_CORES);
     const child = fork(self, ['--service', String(workers)], {
       execArgv: [...process.execArgv, '--expose-gc'],
       env: {
         ...process.env,
+        ...settings,
         LUMORA_SIGNING_KEY: key,
         LUMORA_LOG_LEVEL: 'silent',
         LUMORA_LLM_BASE_URL: baseUrl,
@@ -312,8 +314,27 @@ async function runCoordinator(): Promise<void> {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
     await report(load, 'one service process', one);
   }
+  if (wanted('markup')) await markup(one);
   if (wanted('saturation')) await saturation(one);
   await stopService(one.child);
+
+  async function markup(app: { child: ChildProcess; wsUrl: string }) {
+    // The transform's own work per token, away from sockets, on the model answers of the tests.
+    console.log('\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw)');
+    console.log(`  ${shapingAlone()}`);
+    // On the real path: the same load of Markdown tokens through a service that shapes them and
+    // one that does not, taking turns so that the machine's noise falls on both.
+    const load = LOADS[0] ?? 1_000;
+    const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
+    const plan: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS, markdown: true };
+    const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
+    for (let round = 0; round < 2; round++) {
+      runs.app.push(await phase('service', app, load, plan));
+      runs.raw.push(await phase('service', raw, load, plan));
+    }
+    await stopService(raw.child);
+    printShaping(load, runs);
+  }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {
     // Saturation: more answers than one process can carry, each token written as soon as it can be;

@@ -20,6 +20,7 @@ import { runInNewContext } from 'node:vm';
 import { Redis } from 'ioredis';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
+import { UnchangedText } from '../src/answer_markup/shaper.ts';
 import { Answers } from '../src/answers/answers.ts';
 import { loadConfig } from '../src/config.ts';
 import { ServiceMetrics } from '../src/metrics.ts';
@@ -264,6 +265,7 @@ async function memoryFigures(): Promise<void> {
   const answers = new Answers({
     limits: config.limits,
     provider: burst,
+    shaper: () => new UnchangedText(),
     capacity: new Capacity(count),
     metrics: new ServiceMetrics(),
     logger: pino({ level: 'silent' }),

@@ -1,11 +1,26 @@
 import { z } from 'zod';
+import type { AnswerMarkup } from './answer_markup/shaper.ts';
+
+/**
+ * What every backend request starts with unless `LUMORA_LLM_SYSTEM_PROMPT` says otherwise. It asks
+ * for the light Markdown the service turns into the app's markup (a single `*` is italic there).
+ */
+export const DEFAULT_SYSTEM_PROMPT = [
+  'You are Lumora, an assistant whose answers are read on a phone screen.',
+  'Keep answers short unless the user asks for more.',
+  'Write plain paragraphs with light Markdown only: **bold**, _italic_, `code`, short lists and bare web addresses.',
+  'Do not use headings, tables or HTML.',
+].join('\n');
 
 /** An OpenAI-compatible chat-completions backend. */
 export interface LlmConfig {
   baseUrl: string;
   apiKey: string | undefined;
   model: string;
+  /** Undefined sends no system message. */
   systemPrompt: string | undefined;
+  /** The most tokens one answer may take, sent as `max_tokens`. */
+  maxTokens: number;
   /**
    * Longest wait for the first content token, one budget shared by every attempt and the pauses
    * between them; well inside the app's own 60 s silence rule, so the user hears the failure from us.
@@ -36,6 +51,8 @@ export interface Limits {
   heartbeatIntervalMs: number;
   /** How long a shutdown lets answers in progress run before closing them with 1001. */
   shutdownGraceMs: number;
+  /** An answer still running after this long is ended as complete with its text so far. */
+  maxAnswerMs: number;
   /** Stop pulling from the backend while more than this many bytes wait to be sent. */
   backpressureBytes: number;
   /** Answers one process carries at once; past it new requests close with 1013 and `/healthz` says "busy". */
@@ -62,6 +79,8 @@ export interface Config {
   /** Undefined when no backend is configured: the offline responder answers. */
   llm: LlmConfig | undefined;
   staticDir: string | undefined;
+  /** Whether a model's Markdown is shaped to the app's markup on its way to the client. */
+  answerMarkup: AnswerMarkup;
   limits: Limits;
   /** Where the rate limits shared by every process live; undefined keeps them in this process. */
   redisUrl: string | undefined;
@@ -118,7 +137,16 @@ const envSchema = z
     ),
     LUMORA_LLM_API_KEY: optionalText,
     LUMORA_LLM_MODEL: optionalText,
-    LUMORA_LLM_SYSTEM_PROMPT: optionalText,
+    // Unset gives the service's own prompt; set but empty sends none.
+    LUMORA_LLM_SYSTEM_PROMPT: z
+      .string()
+      .optional()
+      .transform((text) =>
+        text === undefined ? DEFAULT_SYSTEM_PROMPT : text.trim() === '' ? undefined : text,
+      ),
+    LUMORA_LLM_MAX_TOKENS: integer(1, 1_000_000, 2048),
+    LUMORA_MAX_ANSWER_SECONDS: integer(1, 86_400, 300),
+    LUMORA_ANSWER_MARKUP: z.preprocess(unsetIfEmpty, z.enum(['app', 'raw']).default('app')),
     LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS: integer(1, 600_000, 45_000),
     LUMORA_LLM_IDLE_TIMEOUT_MS: integer(1, 600_000, 20_000),
     LUMORA_LLM_MAX_RETRIES: integer(0, 10, 2),
@@ -212,12 +240,14 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
             apiKey: e.LUMORA_LLM_API_KEY,
             model: e.LUMORA_LLM_MODEL,
             systemPrompt: e.LUMORA_LLM_SYSTEM_PROMPT,
+            maxTokens: e.LUMORA_LLM_MAX_TOKENS,
             firstTokenTimeoutMs: e.LUMORA_LLM_FIRST_TOKEN_TIMEOUT_MS,
             idleTimeoutMs: e.LUMORA_LLM_IDLE_TIMEOUT_MS,
             maxRetries: e.LUMORA_LLM_MAX_RETRIES,
             retryBaseMs: e.LUMORA_LLM_RETRY_BASE_MS,
           },
     staticDir: e.LUMORA_STATIC_DIR,
+    answerMarkup: e.LUMORA_ANSWER_MARKUP,
     limits: {
       maxPayloadBytes: e.LUMORA_MAX_PAYLOAD_BYTES,
       requestTimeoutMs: e.LUMORA_REQUEST_TIMEOUT_MS,
@@ -228,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       requestsPerMinutePerDevice: e.LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE,
       heartbeatIntervalMs: e.LUMORA_HEARTBEAT_INTERVAL_MS,
       shutdownGraceMs: e.LUMORA_SHUTDOWN_GRACE_MS,
+      maxAnswerMs: e.LUMORA_MAX_ANSWER_SECONDS * 1000,
       backpressureBytes: e.LUMORA_BACKPRESSURE_BYTES,
       maxOpenAnswers: e.LUMORA_MAX_OPEN_ANSWERS,
       replaysPerMinute: e.LUMORA_REPLAYS_PER_MINUTE,

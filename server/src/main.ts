@@ -23,6 +23,19 @@ type ClusterMessage =
 const REPEATED_SIGNAL_MS = 1_000;
 const RESTART_DELAY_MS = 1_000;
 
+/** The one line a taken port gets, here and from `npm start`. */
+function portInUse(port: number): string {
+  return `Port ${port} is in use: set PORT to another port`;
+}
+
+/**
+ * Tells the process that started this one, when it did so with an IPC channel (`npm start`), that
+ * this service is the one now listening: a health check alone could be answered by another.
+ */
+function tellParentReady(): void {
+  process.send?.({ type: 'lumora-ready' });
+}
+
 let config: Config;
 try {
   config = loadConfig(process.env);
@@ -56,6 +69,11 @@ async function runService(log: Logger): Promise<void> {
     logger: log,
     metricsText: cluster.isWorker ? clusterMetricsText : undefined,
   }).catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      // What the person at the terminal needs, in one line, rather than a stack.
+      console.error(portInUse(config.port));
+      process.exit(1);
+    }
     log.fatal({ event: 'start_failed', err: error }, 'service could not start');
     process.exit(1);
   });
@@ -74,6 +92,7 @@ async function runService(log: Logger): Promise<void> {
     },
     `listening on ${server.url}, answering with the ${provider.name}`,
   );
+  if (!cluster.isWorker) tellParentReady();
   onStopSignal(
     (signal) => {
       log.info({ event: 'shutdown_started', signal }, 'shutting down');
@@ -186,6 +205,7 @@ function runPrimary(count: number): void {
     );
   }
   for (let i = 0; i < count; i++) fork();
+  cluster.once('listening', tellParentReady);
 
   onStopSignal(
     (signal) => {

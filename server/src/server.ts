@@ -14,6 +14,7 @@ import { Capacity, Outbox } from './outbox.ts';
 import { requestReader } from './protocol/request.ts';
 import { createProvider } from './providers/create.ts';
 import type { Provider } from './providers/provider.ts';
+import { MarkdownShaper, UnchangedText } from './answer_markup/shaper.ts';
 import { Session } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
@@ -90,6 +91,10 @@ export async function startServer(
   const { limits } = config;
   const logger = options.logger ?? createLogger(config.logLevel);
   const provider = options.provider ?? createProvider(config);
+  const shaper =
+    provider.writesMarkdown === true && config.answerMarkup === 'app'
+      ? () => new MarkdownShaper()
+      : () => new UnchangedText();
   const serveApp = config.staticDir === undefined ? undefined : staticFiles(config.staticDir);
   const readRequest = requestReader(config.signingKeys, limits);
   const metrics = new ServiceMetrics();
@@ -103,7 +108,10 @@ export async function startServer(
       : await SharedAnswers.open(config.redisUrl, limits.resumeWindowMs, logger, (answerId) =>
           answers.stopHere(answerId),
         );
-  const answers: Answers = new Answers({ limits, provider, capacity, metrics, logger }, shared);
+  const answers: Answers = new Answers(
+    { limits, provider, shaper, capacity, metrics, logger },
+    shared,
+  );
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
@@ -176,6 +184,7 @@ export async function startServer(
       outbox,
       metrics,
       provider,
+      shaper,
       answers,
       remote,
       logger: logger.child({ conn: ++connectionCount, remote }),

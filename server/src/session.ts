@@ -12,6 +12,7 @@ import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
 import type { Request, RequestCheck } from './protocol/request.ts';
 import type { Payload } from './protocol/payload.ts';
 import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
+import type { TextShaper } from './answer_markup/shaper.ts';
 
 /** What a session shares with the rest of the service. */
 export interface SessionContext {
@@ -22,6 +23,8 @@ export interface SessionContext {
   outbox: Outbox;
   metrics: ServiceMetrics;
   provider: Provider;
+  /** Makes the transform each answer's text passes through on its way from the backend. */
+  shaper: () => TextShaper;
   answers: Answers;
   /** The client's address, as the address limit counts it. */
   remote: string;
@@ -63,6 +66,8 @@ export class Session implements TextSink {
   private pieces = 0;
   /** True while the provider runs; aborting it then is what stops the backend request. */
   private backendBusy = false;
+  /** What the backend's text passes through before it is sent. */
+  private shaper: TextShaper | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -270,8 +275,10 @@ export class Session implements TextSink {
 
   private async answer(payload: Payload): Promise<void> {
     if (this.state !== 'answering') return;
-    const { metrics, provider, logger } = this.context;
+    const { metrics, provider, logger, limits } = this.context;
+    this.shaper = this.context.shaper();
     this.backendBusy = true;
+    const deadline = setTimeout(() => this.cutAnswer(), limits.maxAnswerMs);
     try {
       if (provider.pipe) {
         await provider.pipe(payload.messages, this.backend.signal, this);
@@ -295,10 +302,21 @@ export class Session implements TextSink {
       return;
     } finally {
       this.backendBusy = false;
+      clearTimeout(deadline);
     }
     if (this.state !== 'answering') return;
+    this.complete('answer_completed', 'answer sent');
+  }
+
+  /** An answer that ran past its time ends as complete, with what it had so far. */
+  private cutAnswer(): void {
+    if (this.state === 'answering') this.complete('answer_cut', 'answer cut at its time limit');
+  }
+
+  private complete(event: 'answer_completed' | 'answer_cut', message: string): void {
+    this.send(this.shaper?.end() ?? '');
     const durationMs = Math.round(performance.now() - (this.slot?.startedAt ?? 0));
-    logger.info({ event: 'answer_completed', pieces: this.pieces, durationMs }, 'answer sent');
+    this.context.logger.info({ event, pieces: this.pieces, durationMs }, message);
     this.leaveAnswer('completed', CloseCode.normal);
     this.end(CloseCode.normal, '');
   }
@@ -309,11 +327,16 @@ export class Session implements TextSink {
    */
   write(piece: string): boolean {
     if (this.state !== 'answering' || piece === '') return true;
+    this.pieces++;
+    return this.send(this.shaper === undefined ? piece : this.shaper.push(piece));
+  }
+
+  private send(piece: string): boolean {
+    if (this.state !== 'answering' || piece === '') return true;
     if (this.ws.readyState !== this.ws.OPEN) {
       this.onPeerGone();
       return true;
     }
-    this.pieces++;
     if (this.slot && !this.slot.firstSent) {
       this.slot.firstSent = true;
       this.context.metrics.firstToken.observe((performance.now() - this.slot.startedAt) / 1000);

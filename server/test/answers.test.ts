@@ -20,6 +20,9 @@ async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) 
       LUMORA_LLM_MAX_RETRIES: '0',
       LUMORA_LLM_IDLE_TIMEOUT_MS: '2000',
       LUMORA_SHUTDOWN_GRACE_MS: '50',
+      // These tests follow the backend's text piece by piece, as it was read; shaping holds a word
+      // back until it is complete, so it is tested on its own.
+      LUMORA_ANSWER_MARKUP: 'raw',
       ...env,
     },
     { logger: log.logger },

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { signingKey } from './support';
@@ -46,7 +47,40 @@ async function npmServe(env: Record<string, string>) {
   return { child, exited, started, out: () => stdout };
 }
 
+/** A port on loopback that something else already listens on. */
+async function takenPort(): Promise<{ port: number; release: () => void }> {
+  const holder = createServer();
+  holder.listen(0, '127.0.0.1');
+  await once(holder, 'listening');
+  return { port: (holder.address() as AddressInfo).port, release: () => holder.close() };
+}
+
 describe('the entry point', () => {
+  it.each([
+    ['the service', [serverDir, 'src/main.ts'], ['--import', 'tsx']],
+    ['npm start', [fileURLToPath(new URL('../..', import.meta.url)), 'scripts/start.mjs'], []],
+  ])('%s on a taken port says so in one plain line and exits', async (_, [cwd, file], flags) => {
+    const { port, release } = await takenPort();
+    const child = spawn(process.execPath, [...flags, file], {
+      cwd,
+      env: {
+        PATH: process.env.PATH ?? '',
+        LUMORA_SIGNING_KEY: signingKey,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (part: Buffer) => (stdout += part.toString()));
+    child.stderr.on('data', (part: Buffer) => (stderr += part.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    release();
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe(`Port ${port} is in use: set PORT to another port`);
+    expect(stdout).not.toContain('Lumora is running');
+  });
+
   it('says at start when several processes serve without Redis, so answers resume only where they began', async () => {
     const run = serve({
       LUMORA_SIGNING_KEY: signingKey,

@@ -38,6 +38,9 @@ async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) 
     LUMORA_LLM_IDLE_TIMEOUT_MS: '200',
     LUMORA_LLM_MAX_RETRIES: '1',
     LUMORA_LLM_RETRY_BASE_MS: '10',
+    // These tests follow the backend's text frame by frame, as it was read; shaping holds a word
+    // back until it is complete, so it is tested on its own.
+    LUMORA_ANSWER_MARKUP: 'raw',
     ...env,
   };
   const server = await startService(settings, { logger: log.logger });
@@ -64,6 +67,7 @@ describe('the OpenAI-compatible backend', () => {
     expect(backend.calls[0]?.body).toMatchObject({
       model: 'test-model',
       stream: true,
+      max_tokens: 2048,
       messages: [{ role: 'system', content: 'Be brief.' }, ...messages],
     });
     const logged = log.raw.join('');

@@ -31,6 +31,9 @@ describe.skipIf(!redisInstalled)('answers shared through Redis', () => {
       LUMORA_LLM_BASE_URL: backend.baseUrl,
       LUMORA_LLM_MODEL: 'test-model',
       LUMORA_LLM_MAX_RETRIES: '0',
+      // These tests follow the backend's text piece by piece, as it was read; shaping holds a word
+      // back until it is complete, so it is tested on its own.
+      LUMORA_ANSWER_MARKUP: 'raw',
     };
     const started = await Promise.all([serviceProcess(settings), serviceProcess(settings)]);
     children.push(...started.map((s) => s.child));

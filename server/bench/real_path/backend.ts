@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { clock, wait, type Plan, type ToBackend } from './shared';
+import { clock, tokenText, wait, type Plan, type ToBackend } from './shared';
 
 function sseChunk(content: string, finish: string | null = null): string {
   const body = {
@@ -27,14 +27,14 @@ function play(res: ServerResponse, plan: Plan): void {
     res.end('data: [DONE]\n\n');
   };
   if (plan.hold) {
-    res.write(sseChunk(`${clock()} `));
+    res.write(sseChunk(tokenText(clock(), 0)));
     return;
   }
   if (plan.intervalMs === 0) {
     const next = () => {
       if (closed) return;
-      if (sent++ >= plan.tokens) return finish();
-      res.write(sseChunk(`${clock()} `));
+      if (sent >= plan.tokens) return finish();
+      res.write(sseChunk(tokenText(clock(), sent++, plan.markdown)));
       setImmediate(next);
     };
     next();
@@ -45,7 +45,7 @@ function play(res: ServerResponse, plan: Plan): void {
   const next = () => {
     if (closed) return;
     if (sent >= plan.tokens) return finish();
-    res.write(sseChunk(`${clock()} `));
+    res.write(sseChunk(tokenText(clock(), sent, plan.markdown)));
     sent++;
     setTimeout(next, Math.max(0, start + sent * plan.intervalMs - clock()));
   };

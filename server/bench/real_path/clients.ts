@@ -5,7 +5,15 @@ import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { WebSocket } from 'ws';
-import { clock, wait, type ClientJob, type FromClients, type Plan, type ToClients } from './shared';
+import {
+  clock,
+  STAMP,
+  wait,
+  type ClientJob,
+  type FromClients,
+  type Plan,
+  type ToClients,
+} from './shared';
 
 const OPEN_BATCH = 100;
 
@@ -87,8 +95,7 @@ export function runClients(job: ClientJob): void {
   const onText = (text: string) => {
     frames++;
     const now = clock();
-    for (const stamp of text.split(' ')) {
-      if (stamp === '') continue;
+    for (const [stamp] of text.matchAll(STAMP)) {
       tokens++;
       delays.push(now - Number.parseFloat(stamp));
     }

@@ -15,7 +15,32 @@ export interface Plan {
   intervalMs: number;
   /** Send one token, then keep the answer open until the client leaves. */
   hold?: boolean;
+  /** Tokens in the Markdown a model writes (bold, italic, code, a snake_case word), each whole. */
+  markdown?: boolean;
 }
+
+/**
+ * The text of the `index`-th token, written at `stamp`. Markdown tokens each hold a whole construct,
+ * so shaping has nothing to wait for and what it adds is its own work.
+ */
+export function tokenText(stamp: number, index: number, markdown = false): string {
+  if (!markdown) return `${stamp} `;
+  switch (index % 5) {
+    case 1:
+      return `**${stamp}** `;
+    case 2:
+      return `*${stamp}* `;
+    case 3:
+      return `\`${stamp}\` `;
+    case 4:
+      return `at_${stamp} `;
+    default:
+      return `${stamp} `;
+  }
+}
+
+/** The stamps a client finds in a frame, however the service shaped the tokens around them. */
+export const STAMP = /\d+\.\d+|\d+/g;
 
 export type ToBackend = { type: 'go' } | { type: 'waiting' };
 export type FromBackend = { type: 'ready'; baseUrl: string } | { type: 'waiting'; count: number };

@@ -4,6 +4,7 @@ import type { ServiceMetrics } from '../metrics.ts';
 import type { Capacity } from '../outbox.ts';
 import type { AnswerRequest } from '../protocol/answer_payloads.ts';
 import { CloseCode } from '../protocol/refusals.ts';
+import type { TextShaper } from '../answer_markup/shaper.ts';
 import { BackendError, type Provider, type TextSink } from '../providers/provider.ts';
 import { Answer, ownerOf, type AnswerEnd } from './answer.ts';
 import type { SharedAnswers } from './shared_store.ts';
@@ -15,6 +16,8 @@ type Outcome = 'completed' | 'backend_failed' | 'stopped' | 'cut_by_shutdown';
 export interface AnswersContext {
   limits: Limits;
   provider: Provider;
+  /** Makes the transform each answer's text passes through on its way from the backend. */
+  shaper: () => TextShaper;
   capacity: Capacity;
   metrics: ServiceMetrics;
   logger: Logger;
@@ -31,8 +34,11 @@ interface Running {
   answer: Answer;
   backend: AbortController;
   startedAt: number;
-  /** Set by Stop or a shutdown: the backend is aborted on purpose, so its failure is the end. */
-  cutBy?: 'stopped' | 'cut_by_shutdown';
+  /**
+   * Set by Stop, a shutdown or the answer's time limit: the backend is aborted on purpose, so its
+   * failure is the end.
+   */
+  cutBy?: 'stopped' | 'cut_by_shutdown' | 'time_limit';
 }
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
@@ -154,29 +160,39 @@ export class Answers {
   private async produce(run: Running, request: AnswerRequest): Promise<void> {
     const { provider, metrics, logger, limits } = this.context;
     const { answer, backend } = run;
+    const shaper = this.context.shaper();
     let first = true;
     let truncated = false;
+    const keep = (piece: string) => {
+      if (answer.end !== undefined || truncated || piece === '') return;
+      if (first) {
+        first = false;
+        metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
+      }
+      const room = limits.maxAnswerChars - answer.text.length;
+      if (piece.length > room) {
+        // What is kept is bounded: past the cap the answer ends, never inside a surrogate pair.
+        const cut = room > 0 && isHigh(piece.charCodeAt(room - 1)) ? room - 1 : room;
+        answer.append(piece.slice(0, cut));
+        truncated = true;
+        backend.abort();
+        return;
+      }
+      answer.append(piece);
+    };
     const sink: TextSink = {
       write: (piece) => {
-        if (answer.end !== undefined || truncated || piece === '') return true;
-        if (first) {
-          first = false;
-          metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
-        }
-        const room = limits.maxAnswerChars - answer.text.length;
-        if (piece.length > room) {
-          // What is kept is bounded: past the cap the answer ends, never inside a surrogate pair.
-          const cut = room > 0 && isHigh(piece.charCodeAt(room - 1)) ? room - 1 : room;
-          answer.append(piece.slice(0, cut));
-          truncated = true;
-          backend.abort();
-          return true;
-        }
-        answer.append(piece);
+        keep(shaper.push(piece));
         return true;
       },
       ready: () => Promise.resolve(),
     };
+    // Past its time the answer ends as complete, with what it has.
+    const deadline = setTimeout(() => {
+      if (run.cutBy) return;
+      run.cutBy = 'time_limit';
+      backend.abort();
+    }, limits.maxAnswerMs);
     let end: AnswerEnd = { code: CloseCode.normal, reason: '' };
     let outcome: Outcome = 'completed';
     try {
@@ -200,7 +216,15 @@ export class Answers {
         outcome = 'backend_failed';
       }
     }
+    clearTimeout(deadline);
+    if (end.code === CloseCode.normal) keep(shaper.end());
     if (run.cutBy === 'stopped') outcome = 'stopped';
+    if (run.cutBy === 'time_limit') {
+      logger.info(
+        { event: 'answer_cut', chars: answer.text.length },
+        'answer cut at its time limit',
+      );
+    }
     if (truncated) {
       logger.warn(
         { event: 'answer_truncated', chars: answer.text.length },

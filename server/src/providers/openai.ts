@@ -44,6 +44,19 @@ interface CompletionChunk {
   error?: unknown;
 }
 
+/**
+ * The API's base address, ending in a slash. A bare server address gets `/v1`, where every
+ * compatible server serves the API; an address with a path (`…/v1`, `…/openai/v1`) is kept, and a
+ * full `…/chat/completions` address is taken back to its base.
+ */
+export function apiBase(address: string): URL {
+  const url = new URL(address);
+  let path = url.pathname.replace(/\/+$/, '').replace(/\/chat\/completions$/, '');
+  if (path === '') path = '/v1';
+  url.pathname = `${path}/`;
+  return url;
+}
+
 /** Whether a failure before the first token is worth another attempt. */
 function isRetryable(failure: BackendError): boolean {
   const status = /^http_(\d+)$/.exec(failure.reason)?.[1];
@@ -223,6 +236,7 @@ class Attempt {
  */
 export class OpenAiProvider implements Provider {
   readonly name: string;
+  readonly writesMarkdown = true;
   private readonly url: URL;
   private readonly headers: Record<string, string>;
   private readonly agent: HttpAgent;
@@ -232,9 +246,9 @@ export class OpenAiProvider implements Provider {
     /** Shared by every answer this provider streams. */
     private readonly budget = new TurnBudget(TURN_BUDGET_MS),
   ) {
-    const base = new URL(config.baseUrl);
+    const base = apiBase(config.baseUrl);
     this.name = `OpenAI-compatible backend, model "${config.model}" at ${base.origin}`;
-    this.url = new URL('chat/completions', base.href.endsWith('/') ? base.href : `${base.href}/`);
+    this.url = new URL('chat/completions', base);
     this.headers = {
       'Content-Type': 'application/json',
       Accept: 'text/event-stream',
@@ -259,6 +273,7 @@ export class OpenAiProvider implements Provider {
     const body = JSON.stringify({
       model: this.config.model,
       stream: true,
+      max_tokens: this.config.maxTokens,
       messages: [
         ...(this.config.systemPrompt
           ? [{ role: 'system', content: this.config.systemPrompt }]

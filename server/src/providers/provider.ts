@@ -20,6 +20,8 @@ export interface TextSink {
 export interface Provider {
   /** Names the backend in the startup log. */
   readonly name: string;
+  /** True for a model's Markdown, which the service shapes to the app's markup on its way out. */
+  readonly writesMarkdown?: boolean;
   stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string>;
   /**
    * The same answer pushed into `sink` as it is read, settling when it is complete and failing as

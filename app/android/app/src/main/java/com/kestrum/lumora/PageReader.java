@@ -16,6 +16,12 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import javax.net.ssl.HostnameVerifier;
 import javax.net.ssl.SNIHostName;
 import javax.net.ssl.SSLParameters;
@@ -144,7 +150,7 @@ public final class PageReader {
         String host = uri.getHost();
         if (host.startsWith("[") && host.endsWith("]")) host = host.substring(1, host.length() - 1);
         int port = uri.getPort() == -1 ? (secure ? 443 : 80) : uri.getPort();
-        InetAddress[] addresses = resolver.resolve(host);
+        InetAddress[] addresses = resolve(host, deadline);
         if (addresses.length == 0) throw new RefusedException("No address");
         for (InetAddress address : addresses) {
             if (!check.allows(address)) throw new RefusedException("A refused address");
@@ -159,6 +165,31 @@ public final class PageReader {
             return response(uri, in, maxBytes);
         } finally {
             socket.close();
+        }
+    }
+
+    // A lookup cannot be interrupted: it goes on in a thread of its own, and the read stops
+    // waiting for it at the deadline.
+    private static final ExecutorService LOOKUPS = Executors.newCachedThreadPool((task) -> {
+        Thread thread = new Thread(task, "preview-lookup");
+        thread.setDaemon(true);
+        return thread;
+    });
+
+    private InetAddress[] resolve(String host, long deadline) throws IOException {
+        Future<InetAddress[]> lookup = LOOKUPS.submit(() -> resolver.resolve(host));
+        try {
+            return lookup.get(remainingMs(deadline), TimeUnit.MILLISECONDS);
+        } catch (TimeoutException error) {
+            lookup.cancel(true);
+            throw new SocketTimeoutException("The deadline has passed");
+        } catch (ExecutionException error) {
+            Throwable cause = error.getCause();
+            if (cause instanceof IOException) throw (IOException) cause;
+            throw new IOException("The name could not be resolved", cause);
+        } catch (InterruptedException error) {
+            Thread.currentThread().interrupt();
+            throw new IOException("Interrupted", error);
         }
     }
 

@@ -246,6 +246,22 @@ public final class PageReaderCheck {
             }
             check(timedOut, "a server that never answers ends at the deadline");
         }
+        PageReader.Resolver stuck = (host) -> {
+            try {
+                Thread.sleep(30_000);
+            } catch (InterruptedException ignored) {
+                // Given up on, as the read moved on.
+            }
+            throw new IOException("No answer from the resolver");
+        };
+        PageReader reader = new PageReader(stuck, (a) -> true, null, null);
+        boolean timedOut = false;
+        try {
+            reader.read("http://stuck.test/", "text/html", 1024, in(500));
+        } catch (SocketTimeoutException expected) {
+            timedOut = true;
+        }
+        check(timedOut, "a name that never resolves ends at the deadline");
     }
 
     private static void refusesANameThatResolvesToLoopback() throws Exception {
