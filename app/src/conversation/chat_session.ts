@@ -12,6 +12,9 @@ export type ChatStore = Pick<
   | 'addMessage'
   | 'getMessagesBefore'
   | 'getChatContext'
+  | 'getChatContextBefore'
+  | 'replaceAnswer'
+  | 'replaceQuestion'
   | 'getInstallId'
   | 'renewAnswerId'
 >;
@@ -124,6 +127,27 @@ export class ChatSession {
   async context(): Promise<Message[]> {
     const { chat } = await this.prepare();
     return this.chats.getChatContext(chat.id, contextBudget);
+  }
+
+  /** The context window the stored answer `answerId` was given: the chat up to its question. */
+  async contextBefore(answerId: number): Promise<Message[]> {
+    const { chat } = await this.prepare();
+    return this.chats.getChatContextBefore(chat.id, contextBudget, answerId);
+  }
+
+  /** Puts `text`, timestamped now, in place of the stored answer `answerId`. */
+  async replaceAnswer(answerId: number, text: string): Promise<void> {
+    await this.chats.replaceAnswer(answerId, text, LocalDateTime.fromDate(this.now()));
+  }
+
+  /**
+   * Puts `text`, timestamped now, in place of the stored `question` and removes its answer, in
+   * one transaction; gives the question's new record.
+   */
+  async replaceQuestion(question: Message, text: string): Promise<Message> {
+    const timestamp = LocalDateTime.fromDate(this.now());
+    await this.chats.replaceQuestion(question.id, text, timestamp);
+    return new Message({ ...question, text, timestamp });
   }
 
   private async load(): Promise<PreparedChat> {

@@ -19,3 +19,5 @@ export const questionNotSavedText =
   "Not sent: this phone's storage is full. Free some space and send it again.";
 /** The quiet line under an answer whose connection went, while it is picked up again. */
 export const reconnectingText = 'Reconnecting\u2026';
+/** The passing notice after a copy. */
+export const copiedText = 'Copied';
