@@ -28,10 +28,11 @@ const actionOf = (frame: string) => (JSON.parse(frame) as { action: string }).ac
 const payloadOf = (frame: string) =>
   JSON.parse((JSON.parse(frame) as { data: string }).data) as Record<string, unknown>;
 
-/** The answer bubble's text as the page shows it: the log's text from the first word on. */
-async function shownAnswer(page: Page): Promise<string> {
-  const text = (await log(page).textContent()) ?? '';
-  return text.slice(text.indexOf('w1 '));
+/** The answer stands whole in one bubble: every character shown once, none missing. */
+async function expectWhole(page: Page, answer: string): Promise<void> {
+  await expect(log(page).getByText(answer, { exact: true })).toHaveCount(1);
+  const shown = (await log(page).textContent()) ?? '';
+  expect(shown.split('w1 ').length - 1).toBe(1);
 }
 
 /** The chat as the store keeps it, read back after a reload: how often the answer stands there. */
@@ -61,7 +62,7 @@ test.describe('an answer that outlives its connection', () => {
     await expect(chatInput(app)).toBeEnabled({ timeout: 30_000 });
     await expect(line).toHaveCount(0);
 
-    expect(await shownAnswer(app)).toBe(text);
+    await expectWhole(app, text);
     expect(relay.requests.map(actionOf)).toEqual(['completions-v2', 'resume-v1']);
     expect(backend.calls).toHaveLength(1);
     expect(await storedCount(app, text)).toBe(1);
@@ -83,7 +84,7 @@ test.describe('an answer that outlives its connection', () => {
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
 
     await expect(chatInput(app)).toBeEnabled({ timeout: 30_000 });
-    expect(await shownAnswer(app)).toBe(text);
+    await expectWhole(app, text);
     expect(await storedCount(app, text)).toBe(1);
   });
 
@@ -101,7 +102,7 @@ test.describe('an answer that outlives its connection', () => {
     await expect(chatInput(app)).toBeDisabled();
     await expect(chatInput(app)).toBeEnabled({ timeout: 30_000 });
 
-    expect(await shownAnswer(app)).toBe(text);
+    await expectWhole(app, text);
     await expect(app.getByRole('button', { name: 'Retry' })).toHaveCount(0);
     expect(relay.requests.map(actionOf)).toEqual(['completions-v2', 'resume-v1']);
     expect(payloadOf(relay.requests[1])).toMatchObject({ from: 0 });
@@ -144,7 +145,7 @@ test.describe('an answer that outlives its connection', () => {
       relay.cut();
       await expect(chatInput(app)).toBeEnabled({ timeout: 30_000 });
 
-      expect(await shownAnswer(app)).toBe(text);
+      await expectWhole(app, text);
       expect(relay.requests).toHaveLength(2);
       expect(backend.calls).toHaveLength(1);
       expect(await storedCount(app, text)).toBe(1);
