@@ -175,16 +175,29 @@ function nativeReader(deadline: number): Reader {
   };
 }
 
+/** What a page says in words; null when it says nothing a card could show without an image. */
+function textsOf({ url, title, description }: PageHead): LinkPreview | null {
+  if (title === undefined && description === undefined) return null;
+  return {
+    url,
+    ...(title !== undefined && { title }),
+    ...(description !== undefined && { description }),
+  };
+}
+
+/** Reads the page, then its image; `onTexts` hears the page's words as soon as they are read. */
 async function readPreview(
   target: URL,
   reader: Reader,
   maxBytes: number,
   maxImageBytes: number,
+  onTexts: (texts: LinkPreview | null) => void,
 ): Promise<LinkPreview | null> {
   const page = await reader.page(target, maxBytes);
   const head = page === null ? null : parseHead(page.html, page.url);
   if (head === null) return null;
   const { imageUrl, ...texts } = head;
+  onTexts(textsOf(head));
   // One byte past the cap tells an image that is too large from one that just fits.
   const bytes =
     imageUrl === undefined
@@ -198,9 +211,10 @@ async function readPreview(
 /**
  * Reads the preview of the web page at `url` (http or https only), its image included, as one
  * read under one deadline. The image is fetched here, checked to be one, and handed over as a
- * `data:` URL of its bytes, so that nothing shown asks an outside address for anything. Resolves
- * to null on any failure: another scheme, a refused or failed request, a time-out, a page that is
- * not HTML or that names no title, description or image. Never rejects.
+ * `data:` URL of its bytes, so that nothing shown asks an outside address for anything; an image
+ * not read by the deadline is left out. Resolves to null on any failure: another scheme, a refused
+ * or failed request, a page not read by the deadline, a page that is not HTML or that names no
+ * title, description or image. Never rejects.
  */
 export async function fetchLinkPreview(
   url: string,
@@ -213,11 +227,13 @@ export async function fetchLinkPreview(
   const target = readableUrl(url);
   if (target === null || isNumberShorthand(url, target)) return null;
   const abort = new AbortController();
+  // An image still on its way at the deadline is given up, not the words read before it.
+  let texts: LinkPreview | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<null>((resolve) => {
+  const timedOut = new Promise<LinkPreview | null>((resolve) => {
     timer = setTimeout(() => {
       abort.abort();
-      resolve(null);
+      resolve(texts);
     }, timeoutMs);
   });
   // The phone's own reader is not bound by cross-origin rules, unlike the WebView's fetch.
@@ -225,7 +241,8 @@ export async function fetchLinkPreview(
     ? nativeReader(Date.now() + timeoutMs)
     : webReader(abort.signal);
   try {
-    return await Promise.race([readPreview(target, reader, maxBytes, maxImageBytes), timedOut]);
+    const read = readPreview(target, reader, maxBytes, maxImageBytes, (read) => (texts = read));
+    return await Promise.race([read, timedOut]);
   } catch {
     return null;
   } finally {

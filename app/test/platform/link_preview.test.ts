@@ -245,4 +245,22 @@ describe('fetchLinkPreview', () => {
     await preview;
     expect(result).toBeNull();
   });
+
+  it('gives the words without the image when only the image misses the deadline', async () => {
+    routes.set('/page', html('<title>Cups</title><meta property="og:image" content="/img">'));
+    let asked = () => {};
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    routes.set('/img', () => asked());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: unknown = 'pending';
+    const preview = fetchLinkPreview(`${base}/page`, { timeoutMs: 3000 }).then(
+      (value) => (result = value),
+    );
+    await reached;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await preview;
+    expect(result).toEqual({ url: `${base}/page`, title: 'Cups' });
+  });
 });
