@@ -4,7 +4,6 @@ import {
   isSpace,
   shapeInline,
   windowOf,
-  type Source,
   type Token,
 } from './inline.ts';
 import { readsAsOne } from './app_markup.ts';
@@ -326,4 +325,3 @@ function codeText(line: string): string {
   return body.includes('`') ? body : `\`${body}\``;
 }
 
-export type { Source };
