@@ -7,27 +7,39 @@ import type { Plugin } from 'vite';
  * the app ships (about 2.5 KB of it, gzipped).
  */
 export const unusedWebFallbacks = [
-  { module: 'core/dist/index.js', text: 'web: () => new CapacitorCookiesPluginWeb(),' },
-  { module: 'core/dist/index.js', text: 'web: () => new CapacitorHttpPluginWeb(),' },
+  { module: '@capacitor/core/dist/index.js', text: 'web: () => new CapacitorCookiesPluginWeb(),' },
+  { module: '@capacitor/core/dist/index.js', text: 'web: () => new CapacitorHttpPluginWeb(),' },
   {
-    module: 'app/dist/esm/index.js',
+    module: '@capacitor/app/dist/esm/index.js',
     text: "web: () => import('./web').then(m => new m.AppWeb()),",
   },
   {
-    module: 'app-launcher/dist/esm/index.js',
+    module: '@capacitor/app-launcher/dist/esm/index.js',
     text: "web: () => import('./web').then(m => new m.AppLauncherWeb()),",
   },
   {
-    module: 'haptics/dist/esm/index.js',
+    module: '@capacitor/haptics/dist/esm/index.js',
     text: "web: () => import('./web').then(m => new m.HapticsWeb()),",
   },
   {
-    module: 'share/dist/esm/index.js',
+    module: '@capacitor/share/dist/esm/index.js',
     text: "web: () => import('./web').then(m => new m.ShareWeb()),",
   },
   {
-    module: 'splash-screen/dist/esm/index.js',
+    module: '@capacitor/splash-screen/dist/esm/index.js',
     text: "web: () => import('./web').then(m => new m.SplashScreenWeb()),",
+  },
+  {
+    module: '@capacitor/clipboard/dist/esm/index.js',
+    text: 'web: () => new ClipboardWeb(),',
+  },
+  {
+    module: '@capacitor-community/text-to-speech/dist/esm/index.js',
+    text: "web: () => import('./web').then((m) => new m.TextToSpeechWeb()),",
+  },
+  {
+    module: '@capacitor-community/speech-recognition/dist/esm/index.js',
+    text: "web: () => import('./web').then((m) => new m.SpeechRecognitionWeb()),",
   },
 ] as const;
 
@@ -43,15 +55,13 @@ export function withoutUnusedWebFallbacks(): Plugin {
     apply: 'build',
     transform(code, id) {
       const path = id.replaceAll('\\', '/');
-      const module = [...modules].find((name) => path.endsWith(`/@capacitor/${name}`));
+      const module = [...modules].find((name) => path.endsWith(`/${name}`));
       if (module === undefined) return undefined;
       let trimmed = code;
       for (const { text } of unusedWebFallbacks.filter((f) => f.module === module)) {
         const parts = trimmed.split(text);
         if (parts.length !== 2) {
-          this.error(
-            `@capacitor/${module}: "${text}" is found ${parts.length - 1} times, not once`,
-          );
+          this.error(`${module}: "${text}" is found ${parts.length - 1} times, not once`);
         }
         trimmed = parts.join('');
       }

@@ -113,9 +113,11 @@ function readRows(page: Page): Promise<Row[]> {
         )!;
         const style = getComputedStyle(bubble);
         const box = bubble.getBoundingClientRect();
-        const echoed = /^No language model.*You asked: (.*)$/s.exec(text);
+        // The bubble's own text: the buttons under the newest ones are not the message.
+        const said = bubble.textContent ?? '';
+        const echoed = /^No language model.*You asked: (.*)$/s.exec(said);
         return {
-          message: echoed ? `answer to ${echoed[1]}` : text,
+          message: echoed ? `answer to ${echoed[1]}` : said,
           corners: [
             style.borderTopLeftRadius,
             style.borderTopRightRadius,

@@ -8,13 +8,15 @@ async function openNewChat(page: Page) {
   await expect(title(page)).toHaveText('New chat');
 }
 
-/** Records every text the conversation's message list shows, from now on. */
+/** Records every text the conversation's message list shows, from now on, its buttons left out. */
 async function recordLog(page: Page) {
   await page.evaluate(() => {
     const texts: string[] = [];
     (window as unknown as { logTexts: string[] }).logTexts = texts;
     new MutationObserver(() => {
-      const text = document.querySelector('[role="log"]')?.textContent ?? '';
+      const shown = document.querySelector('[role="log"]')?.cloneNode(true) as Element | undefined;
+      shown?.querySelectorAll('button').forEach((button) => button.remove());
+      const text = shown?.textContent ?? '';
       if (texts.at(-1) !== text) texts.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });

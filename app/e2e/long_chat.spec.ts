@@ -1,11 +1,7 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import type { Role } from '../src/database/model/message';
 import { expect, test } from './fixtures';
+import { seededChatProfile } from './seeded_chat';
 
 // A stored chat of 10,000 messages, a second apart from 09:00 on 5 March 2024, with an hour's
 // pause before the last 100: alternating questions and answers, except for two runs of three
@@ -15,11 +11,6 @@ const oldestText = 'The first answer of this long chat.';
 const newestText = 'The last answer of this long chat.';
 // An element count far below what 10,000 drawn messages take (several per message).
 const elementBound = 2_500;
-
-const storePageConfig = fileURLToPath(new URL('./store-page/vite.config.ts', import.meta.url));
-// The service serves the build's folder as it is on each request, so the store page put there
-// runs on the app's origin and writes the app's own database.
-const storePageDir = fileURLToPath(new URL('../dist/store-page', import.meta.url));
 
 const pauseBefore = messageCount - 100;
 
@@ -44,53 +35,15 @@ function storedChat() {
   return { texts, layout: { roles, seconds } };
 }
 
-let profileDir: string;
-let context: BrowserContext;
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ launchOptions }) => {
-  test.setTimeout(180_000);
-  await build({
-    configFile: storePageConfig,
-    build: { outDir: storePageDir, emptyOutDir: true },
-  });
-  profileDir = await mkdtemp(join(tmpdir(), 'lumora-long-chat-'));
-  const seeding = await chromium.launchPersistentContext(profileDir, launchOptions);
-  try {
-    const page = seeding.pages()[0] ?? (await seeding.newPage());
-    await page.goto('./store-page/index.html');
-    expect(await page.evaluate(() => window.store.open())).toBe('opened');
-    const { texts, layout } = storedChat();
-    await page.evaluate(([t, l]) => window.store.write(t, l), [texts, layout] as const);
-  } finally {
-    await seeding.close();
-  }
-});
-
-test.afterAll(async () => {
-  await rm(storePageDir, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
-});
-
-test.beforeEach(async ({ launchOptions, viewport, hasTouch, isMobile, baseURL }) => {
-  context = await chromium.launchPersistentContext(profileDir, {
-    ...launchOptions,
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = seededChatProfile('store-page', storedChat);
 
 const log = (page: Page) => page.getByRole('log');
 const elementCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 async function openLongChat(): Promise<Page> {
+  const context = profile();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('./');
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

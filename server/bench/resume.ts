@@ -8,13 +8,11 @@
 // beside a floor: connecting and being refused at once (4404), which is what any resume pays
 // before its text. Other engineers share this machine: figures are noisy, the load average is
 // printed beside them, and only the ratios of one run compare.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Redis } from 'ioredis';
@@ -27,13 +25,13 @@ import { ServiceMetrics } from '../src/metrics.ts';
 import { Capacity } from '../src/outbox.ts';
 import type { Provider } from '../src/providers/provider.ts';
 import { TestRedis } from '../test/redis.ts';
+import { serviceProcess } from '../test/service_process.ts';
 
 const OPEN_ANSWERS = Number(process.env.LUMORA_BENCH_ANSWERS ?? 1_000);
 const RESUMES = 300;
 const TOKEN_MS = 200;
 const WINDOW_S = 5;
 const key = randomBytes(32).toString('base64');
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const load = () =>
   loadavg()
@@ -70,25 +68,6 @@ async function startBackend(): Promise<{ baseUrl: string; close: () => void }> {
       server.close();
     },
   };
-}
-
-async function serviceProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      LUMORA_SIGNING_KEY: key,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (part: Buffer) => (out += part.toString()));
-  while (!out.includes('"service_started"')) await once(child.stdout, 'data');
-  const started = out.split('\n').find((line) => line.includes('"service_started"')) ?? '';
-  return { child, wsUrl: (JSON.parse(started) as { wsUrl: string }).wsUrl };
 }
 
 function frame(action: string, payload: Record<string, unknown>): string {
@@ -162,7 +141,7 @@ async function resumeFigures(): Promise<void> {
   const children: ChildProcess[] = [];
   const admin = new Redis(redis.url);
   try {
-    const [a, b] = await Promise.all([serviceProcess(env), serviceProcess(env)]);
+    const [a, b] = await Promise.all([serviceProcess(env, key), serviceProcess(env, key)]);
     children.push(a.child, b.child);
     const open: Open[] = [];
     for (let i = 0; i < OPEN_ANSWERS; i += 50) {

@@ -108,6 +108,20 @@ describe('an answer that outlives its connection', () => {
     });
   });
 
+  it('keeps at most its cap of text, ending there, never inside a surrogate pair', async () => {
+    const { server, log } = await serve([answer('a'.repeat(999), `😀${'b'.repeat(100)}`)], {
+      LUMORA_MAX_ANSWER_CHARS: '1000',
+    });
+    const ids = newIds();
+
+    expect(await served(server.wsUrl, askV2(ids))).toMatchObject({
+      text: 'a'.repeat(999),
+      code: 1000,
+    });
+    await backend.calls[0]?.aborted;
+    expect(log.lines.filter((line) => line.event === 'answer_truncated')).toHaveLength(1);
+  });
+
   it('is unknown to any other installation, and an unknown id is unknown', async () => {
     const { server, log } = await serve([answer('Hi')]);
     const ids = newIds();

@@ -2,12 +2,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { signingKey } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** Starts the entry point with the test key and the given settings; resolves once it listens. */
-export async function serviceProcess(env: Record<string, string>) {
+/** Starts the entry point with the given settings and signing key; resolves once it listens. */
+export async function serviceProcess(env: Record<string, string>, signingKey: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {

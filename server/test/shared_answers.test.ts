@@ -1,12 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownerOf } from '../src/answers/answer';
 import { askV2, newIds, resumeV1, send, served, stopV1 } from './answer_client';
 import { answer, FakeOpenAi, gated, stall } from './fake_openai';
 import { redisInstalled, TestRedis } from './redis';
 import { serviceProcess } from './service_process';
-import { serverPerTest } from './support';
+import { capturedLog, serverPerTest, signingKey } from './support';
 
 const backend = new FakeOpenAi();
 
@@ -35,7 +37,10 @@ describe.skipIf(!redisInstalled)('answers shared through Redis', () => {
       // back until it is complete, so it is tested on its own.
       LUMORA_ANSWER_MARKUP: 'raw',
     };
-    const started = await Promise.all([serviceProcess(settings), serviceProcess(settings)]);
+    const started = await Promise.all([
+      serviceProcess(settings, signingKey),
+      serviceProcess(settings, signingKey),
+    ]);
     children.push(...started.map((s) => s.child));
     [a, b] = started.map((s) => s.wsUrl) as [string, string];
   });
@@ -128,5 +133,38 @@ describe.skipIf(!redisInstalled)('answers shared through Redis', () => {
     expect((await served(b, resumeV1(ids, 0))).code).toBe(1000);
     await sleep(1_100);
     expect((await served(b, resumeV1(ids, 0))).code).toBe(4404);
+  });
+
+  it('never serves a stream that lost a write: such an answer is unknown', async () => {
+    const ids = newIds();
+    const key = `lumora:answer:${ids.answerId}`;
+    const admin = new Redis(redis.url);
+    // 'Hi ' then text that ends at 12 although only 8 code units came before it: a write is missing.
+    await admin.xadd(key, '0-1', 'o', ownerOf(ids.installId));
+    await admin.xadd(key, '3-0', 't', 'Hi ');
+    await admin.xadd(key, '12-0', 't', 'there');
+    await admin.xadd(key, '12-2', 'e', '1000', 'r', '');
+    admin.disconnect();
+
+    expect((await served(b, resumeV1(ids, 0))).code).toBe(4404);
+  });
+
+  it('keeps answering and resuming on its own process while Redis is out of reach', async () => {
+    const own = await TestRedis.start();
+    backend.script(answer('Hi ', 'there'));
+    const log = capturedLog();
+    const server = await startService(
+      { LUMORA_REDIS_URL: own.url, LUMORA_LLM_BASE_URL: backend.baseUrl, LUMORA_LLM_MODEL: 'm' },
+      { logger: log.logger },
+    );
+    await own.stop();
+    const ids = newIds();
+
+    expect(await served(server.wsUrl, askV2(ids))).toMatchObject({ text: 'Hi there', code: 1000 });
+    expect(await served(server.wsUrl, resumeV1(ids, 3))).toMatchObject({
+      text: 'there',
+      code: 1000,
+    });
+    expect(log.lines.filter((line) => line.event === 'answers_store_unavailable')).toHaveLength(1);
   });
 });

@@ -1,7 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { capturedLog, exchange, payloadText, requestText, serverPerTest } from './support';
+import {
+  capturedLog,
+  exchange,
+  payloadText,
+  requestText,
+  serverPerTest,
+  signingKey,
+} from './support';
 import { redisInstalled, TestRedis } from './redis';
 import { serviceProcess } from './service_process';
 
@@ -37,7 +44,10 @@ describe.skipIf(!redisInstalled)('rate limits shared through Redis', () => {
       LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '3',
       LUMORA_REPLAYS_PER_MINUTE: '2',
     };
-    const [a, b] = await Promise.all([serviceProcess(settings), serviceProcess(settings)]);
+    const [a, b] = await Promise.all([
+      serviceProcess(settings, signingKey),
+      serviceProcess(settings, signingKey),
+    ]);
     children.push(a.child, b.child);
     expect(await health(a.url)).toEqual({ status: 'ok', limits: 'shared' });
 

@@ -2,6 +2,7 @@ import { ChatSession } from './chat_session';
 import {
   answeringHintText,
   answerNotSavedText,
+  copiedText,
   failureText,
   hintText,
   olderUnreadText,
@@ -19,11 +20,28 @@ import type {
   ChatStatus,
 } from './chat_page_types';
 import { Controller } from '../controller/controller';
-import type { Message } from '../database/model/message';
+import { LocalDateTime } from '../database/model/local_date_time';
+import { Message } from '../database/model/message';
 import { StorageFullError } from '../database/store_errors';
 import type { ChatMessageList, ViewAuthor } from '../toolkit/chat_view';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TextController } from '../toolkit/text_controller';
+
+/** How long a passing notice stands. */
+export const passingNoticeMs = 4000;
+
+/** What an answer's reveal came to. */
+type Revealed =
+  | { readonly kind: 'complete'; readonly text: string }
+  /** Stopped before its first word: nothing was shown. */
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'failed' };
+
+/** A stored question put back in the input to be edited, with what the input held before. */
+interface Editing {
+  readonly question: Message;
+  readonly draft: string;
+}
 
 // Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
 class ScreenGoneError extends Error {
@@ -62,6 +80,9 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   private unanswered: Message | undefined;
   private started = false;
+  private editing: Editing | undefined;
+  private passingNotice: string | undefined;
+  private passingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly params: ChatPageParams,
@@ -75,6 +96,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       canRetry: false,
       notice: undefined,
       announcement: '',
+      passingNotice: undefined,
+      editing: false,
+      answeringId: undefined,
+      regenerableId: undefined,
+      editableId: undefined,
     });
     this.session = new ChatSession(services.database, params.chatId, services.now);
     this.messageList = this.list.view;
@@ -91,6 +117,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   override dispose(): void {
     super.dispose();
     this.stop();
+    clearTimeout(this.passingTimer);
     this.textController.dispose();
   }
 
@@ -115,8 +142,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   /** The message input's send handler, given the trimmed text. */
   onSendPressed = (text: string): void => {
-    void this.sendMessage(text);
+    void (this.editing === undefined ? this.sendMessage(text) : this.sendEdited(text));
   };
+
+  /** The "Cancel" button of the input bar while a question is being edited. */
+  onCancelEditPressed = (): void => this.cancelEdit();
 
   /**
    * Asks one question and reveals and stores its answer. Never rejects, and does nothing while
@@ -169,6 +199,118 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /**
+   * Asks for the chat's newest answer again, with the context it was given (the chat up to its
+   * question), revealing the new answer in its place. The stored answer is replaced only once the
+   * new one is complete; a failure, or a stop before the first word, puts the old one back and
+   * says so in a passing notice. Does nothing unless the newest bubble is a stored answer.
+   */
+  async regenerate(): Promise<void> {
+    const bubbleId = this.regenerableId();
+    const old = bubbleId === undefined ? undefined : this.list.textOf(bubbleId);
+    const question = this.newestQuestion();
+    if (bubbleId === undefined || old === undefined || question === undefined) return;
+    const abort = new AbortController();
+    this.notice = undefined;
+    this.list.reopenAnswer(bubbleId, thinkingText);
+    this.exchange = { kind: 'connecting', question, bubbleId, abort };
+    this.refresh();
+    try {
+      const answerId = Number(bubbleId);
+      const revealed = await this.reveal(question, bubbleId, abort, () =>
+        this.session.contextBefore(answerId),
+      );
+      if (revealed.kind === 'complete') {
+        this.exchange = { kind: 'storing', question, bubbleId, text: revealed.text };
+        try {
+          await this.session.replaceAnswer(answerId, revealed.text);
+          this.list.completeAnswer(bubbleId, revealed.text);
+          this.announcement = revealed.text;
+          return;
+        } catch (error) {
+          this.services.reportError('storing the answer asked again', error);
+          this.flash(error instanceof StorageFullError ? answerNotSavedText : failureText);
+        }
+      } else if (revealed.kind === 'failed') {
+        this.flash(failureText);
+      }
+      this.list.completeAnswer(bubbleId, old);
+    } finally {
+      // However it went, the chat stands as it stood, the answer shown being the one stored.
+      this.exchange = undefined;
+      this.finishAnswering();
+    }
+  }
+
+  /**
+   * Puts the chat's newest question in the input to be edited, keeping what the input held for
+   * `cancelEdit`. Does nothing while an answer is coming in.
+   */
+  startEdit(): void {
+    const question = this.editableId() === undefined ? undefined : this.newestQuestion();
+    if (question === undefined) return;
+    this.editing = { question, draft: this.textController.text };
+    this.textController.text = question.text;
+    this.refresh();
+  }
+
+  /** Gives up the edit: the input holds again what it held before. */
+  cancelEdit(): void {
+    const editing = this.editing;
+    if (editing === undefined) return;
+    this.editing = undefined;
+    this.textController.text = editing.draft;
+    this.refresh();
+  }
+
+  /**
+   * Puts `text` in place of the question being edited and removes its answer, in one
+   * transaction, then asks it as any question is asked. If the store refuses, the edit stays in
+   * the input to be sent again.
+   */
+  async sendEdited(text: string): Promise<void> {
+    const editing = this.editing;
+    if (this.chatStatus !== 'ready' || isActive(this.exchange) || editing === undefined) return;
+    this.services.unfocus();
+    if (text === '') return;
+    this.textController.clear();
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
+    this.notice = undefined;
+    this.editing = undefined;
+    this.refresh();
+    try {
+      let question: Message;
+      try {
+        question = await this.session.replaceQuestion(editing.question, text);
+      } catch (error) {
+        this.services.reportError('storing the edited question', error);
+        this.exchange = undefined;
+        this.editing = editing;
+        this.textController.text = text;
+        if (error instanceof StorageFullError) this.notice = questionNotSavedText;
+        else this.flash(failureText);
+        return;
+      }
+      const id = String(question.id);
+      this.dropFailure();
+      this.list.removeNewerThan(id);
+      this.list.replaceText(id, text);
+      this.unanswered = question;
+      if (this.title === editing.question.text) this.title = text;
+      await this.answer(question, abort);
+    } finally {
+      this.finishAnswering();
+    }
+  }
+
+  /** Puts the text of the bubble `id`, as stored, on the clipboard, and says so. */
+  async copy(id: string): Promise<void> {
+    const text = this.list.textOf(id);
+    if (text === undefined) return;
+    this.flash((await this.services.copyText(text)) ? copiedText : failureText);
+  }
+
+  /**
    * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
    * (nothing when none was shown yet), and the connection is closed, so the service stops too.
    * An answer already being stored is stored as it is.
@@ -207,14 +349,38 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const bubbleId = this.list.addAnswer(thinkingText);
     this.exchange = { kind: 'connecting', question, bubbleId, abort };
     this.refresh();
+    const revealed = await this.reveal(question, bubbleId, abort, () => this.session.context());
+    if (revealed.kind === 'failed') {
+      this.failAnswer(question, bubbleId);
+    } else if (revealed.kind === 'nothing') {
+      // Nothing was shown: the question stands alone, and can be asked again.
+      this.list.remove(bubbleId);
+      this.exchange = { kind: 'stopped', question };
+      this.announcement = '';
+    } else {
+      this.exchange = { kind: 'storing', question, bubbleId, text: revealed.text };
+      await this.keepAnswer(question, bubbleId, revealed.text);
+    }
+  }
+
+  /**
+   * Asks for the answer to `question` with the context `context` reads, and reveals it word by
+   * word in the bubble `bubbleId`, until it is complete, stopped or has failed (a failure is
+   * reported). A stop keeps the words shown so far as the answer.
+   */
+  private async reveal(
+    question: Message,
+    bubbleId: string,
+    abort: AbortController,
+    context: () => Promise<Message[]>,
+  ): Promise<Revealed> {
     const pacer = new WordPacer();
     let text: string;
     let stopped: boolean;
     try {
       // A stop while the question was stored, or the context read, asks nothing.
       abort.signal.throwIfAborted();
-      const context = await this.session.context();
-      const stream = await this.services.completions(context, { signal: abort.signal });
+      const stream = await this.services.completions(await context(), { signal: abort.signal });
       this.exchange = { kind: 'revealing', question, bubbleId, abort, pacer };
       ({ text, stopped } = await pacer.reveal(
         stream,
@@ -228,26 +394,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       if (this.isDisposed) throw new ScreenGoneError();
     } catch (error) {
       // A stop pressed while connecting ends the same way as one before the first word.
-      if (abort.signal.aborted && !this.isDisposed) {
-        text = '';
-        stopped = true;
-      } else {
-        if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
-        this.failAnswer(question, bubbleId);
-        return;
-      }
+      if (abort.signal.aborted && !this.isDisposed) return { kind: 'nothing' };
+      if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
+      return { kind: 'failed' };
     } finally {
       abort.abort();
     }
-    if (stopped && text === '') {
-      // Nothing was shown: the question stands alone, and can be asked again.
-      this.list.remove(bubbleId);
-      this.exchange = { kind: 'stopped', question };
-      this.announcement = '';
-      return;
-    }
-    this.exchange = { kind: 'storing', question, bubbleId, text };
-    await this.keepAnswer(question, bubbleId, text);
+    return stopped && text === '' ? { kind: 'nothing' } : { kind: 'complete', text };
   }
 
   /** Stores the answer, then draws it complete: an answer drawn complete is an answer kept. */
@@ -356,6 +509,54 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     this.failureId = undefined;
   }
 
+  /** The newest bubble, when it is a stored answer and nothing is going on. */
+  private regenerableId(): string | undefined {
+    const newest = this.list.newest;
+    if (!this.isIdle() || newest === undefined || newest.author !== assistant) return undefined;
+    return this.list.isLocal(newest.id) ? undefined : newest.id;
+  }
+
+  /** The newest question, while nothing is going on. */
+  private editableId(): string | undefined {
+    if (!this.isIdle()) return undefined;
+    // It stands at the newest end, or under its answer or a failure.
+    return this.list.messages.find((message) => message.author === user)?.id;
+  }
+
+  /** Ready for a question, with no answer coming in and no question being edited. */
+  private isIdle(): boolean {
+    return this.chatStatus === 'ready' && !isActive(this.exchange) && this.editing === undefined;
+  }
+
+  /** The stored record of the chat's newest question, as it stands. */
+  private newestQuestion(): Message | undefined {
+    const chat = this.session.current;
+    const bubble = this.list.messages.find((message) => message.author === user);
+    if (chat === undefined || bubble === undefined) return undefined;
+    if (this.unanswered !== undefined && String(this.unanswered.id) === bubble.id) {
+      return this.unanswered;
+    }
+    return new Message({
+      id: Number(bubble.id),
+      chatId: chat.id,
+      role: 'user',
+      text: bubble.text,
+      // A question sent on this screen carries no time on screen; the store keeps the true one.
+      timestamp: LocalDateTime.fromDate(new Date(bubble.createdAt ?? this.services.now())),
+    });
+  }
+
+  /** Shows `text` as a passing notice, in place of the one standing. */
+  private flash(text: string): void {
+    clearTimeout(this.passingTimer);
+    this.passingNotice = text;
+    this.passingTimer = setTimeout(() => {
+      this.passingNotice = undefined;
+      this.refresh();
+    }, passingNoticeMs);
+    this.refresh();
+  }
+
   /** The input is enabled again, if anyone is there to see it. */
   private finishAnswering(): void {
     // Whatever left the exchange unfinished (a throw on the way) ends it as failed.
@@ -366,7 +567,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   private refresh(): void {
-    const answering = isActive(this.exchange);
+    const exchange = isActive(this.exchange) ? this.exchange : undefined;
+    const answering = exchange !== undefined;
     const status: ChatStatus = answering ? 'answering' : this.chatStatus;
     // Read only by whoever asks for them, so a revealed word copies no list.
     const bubbles =
@@ -381,6 +583,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       canRetry: status === 'ready' && this.unanswered !== undefined,
       notice: this.notice,
       announcement: this.announcement,
+      passingNotice: this.passingNotice,
+      editing: this.editing !== undefined,
+      answeringId: exchange !== undefined && 'bubbleId' in exchange ? exchange.bubbleId : undefined,
+      regenerableId: this.regenerableId(),
+      editableId: this.editableId(),
     });
   }
 }

@@ -26,6 +26,8 @@ export interface ChatPageServices {
   /** The selection-click feedback after each revealed word; never rejects. */
   readonly selectionClick: () => Promise<void>;
   readonly reportError: (where: string, error: unknown) => void;
+  /** Puts a plain text on the clipboard; resolves to whether it is there, never rejects. */
+  readonly copyText: (text: string) => Promise<boolean>;
   /** Takes the keyboard focus away from whatever holds it on this screen. */
   readonly unfocus: () => void;
   /** Settles once what the screen has been told so far has been drawn. */
@@ -57,4 +59,14 @@ export interface ChatPageSnapshot {
    * or stopped, or the failure text. Changes only when an answer ends.
    */
   readonly announcement: string;
+  /** A word that stands for a few seconds and goes ("Copied"); absent most of the time. */
+  readonly passingNotice: string | undefined;
+  /** The input holds a stored question being edited: sending puts it in the old one's place. */
+  readonly editing: boolean;
+  /** The bubble of the answer coming in; it has no buttons until it is complete. */
+  readonly answeringId: string | undefined;
+  /** The chat's newest answer, stored, while it can be asked for again. */
+  readonly regenerableId: string | undefined;
+  /** The chat's newest question, while it can be edited. */
+  readonly editableId: string | undefined;
 }

@@ -6,7 +6,14 @@ import { Message, type Role } from '../database/model/message';
 /** The chat store operations a conversation uses. */
 export type ChatStore = Pick<
   Database,
-  'addChat' | 'getChat' | 'addMessage' | 'getMessagesBefore' | 'getChatContext'
+  | 'addChat'
+  | 'getChat'
+  | 'addMessage'
+  | 'getMessagesBefore'
+  | 'getChatContext'
+  | 'getChatContextBefore'
+  | 'replaceAnswer'
+  | 'replaceQuestion'
 >;
 
 /** The budget, in characters, of the context window sent with each question. */
@@ -98,6 +105,27 @@ export class ChatSession {
   async context(): Promise<Message[]> {
     const { chat } = await this.prepare();
     return this.chats.getChatContext(chat.id, contextBudget);
+  }
+
+  /** The context window the stored answer `answerId` was given: the chat up to its question. */
+  async contextBefore(answerId: number): Promise<Message[]> {
+    const { chat } = await this.prepare();
+    return this.chats.getChatContextBefore(chat.id, contextBudget, answerId);
+  }
+
+  /** Puts `text`, timestamped now, in place of the stored answer `answerId`. */
+  async replaceAnswer(answerId: number, text: string): Promise<void> {
+    await this.chats.replaceAnswer(answerId, text, LocalDateTime.fromDate(this.now()));
+  }
+
+  /**
+   * Puts `text`, timestamped now, in place of the stored `question` and removes its answer, in
+   * one transaction; gives the question's new record.
+   */
+  async replaceQuestion(question: Message, text: string): Promise<Message> {
+    const timestamp = LocalDateTime.fromDate(this.now());
+    await this.chats.replaceQuestion(question.id, text, timestamp);
+    return new Message({ ...question, text, timestamp });
   }
 
   private async load(): Promise<PreparedChat> {

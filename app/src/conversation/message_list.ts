@@ -2,11 +2,12 @@ import type { Message } from '../database/model/message';
 import { ChatMessageList, type ViewAuthor, type ViewMessage } from '../toolkit/chat_view';
 
 /** The conversation's two authors, as the chat view tells them apart. */
-export const user: ViewAuthor = { id: 'user' };
+export const user: ViewAuthor = { id: 'user', spokenName: 'You' };
 export const assistant: ViewAuthor = {
   id: 'assistant',
   displayName: 'Lumora ⚛️',
   imageKey: 'lumora',
+  spokenName: 'Lumora',
 };
 
 /** The view id of the welcome message of a new chat. */
@@ -82,6 +83,11 @@ export class MessageList {
     return id;
   }
 
+  /** The complete answer in the bubble `id` is coming in anew, starting from `text`. */
+  reopenAnswer(id: string, text: string): void {
+    if (this.view.getMessage(id) !== undefined) this.view.update(id, text, { partial: true });
+  }
+
   /** The answer in the bubble `id` is complete: `text` is all of it. */
   completeAnswer(id: string, text: string): void {
     if (this.view.getMessage(id) !== undefined) this.view.update(id, text, { partial: false });
@@ -115,6 +121,19 @@ export class MessageList {
 
   remove(id: string): void {
     this.view.remove(id);
+  }
+
+  /** Takes out every bubble newer than the bubble `id`. */
+  removeNewerThan(id: string): void {
+    if (this.view.getMessage(id) === undefined) return;
+    for (let newest = this.newest; newest !== undefined && newest.id !== id; newest = this.newest) {
+      this.view.remove(newest.id);
+    }
+  }
+
+  /** The text of the bubble `id` as it stands, if the list holds it. */
+  textOf(id: string): string | undefined {
+    return this.view.getMessage(id)?.text;
   }
 
   isLocal(id: string): boolean {

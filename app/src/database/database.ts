@@ -5,6 +5,7 @@ import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
 import { StorageFullError, isDamageError } from '../platform/sqlite/errors';
 import { Chat } from './model/chat';
+import type { LocalDateTime } from './model/local_date_time';
 import { Message } from './model/message';
 import { RecentChat } from './model/recent_chat';
 import { SearchResult } from './model/search_result';
@@ -15,8 +16,10 @@ import { searchPlanOf, snippetAround, snippetOfWords, type Found } from './searc
 import {
   addChatSql,
   addMessageSql,
+  contextWindowBeforeSql,
   contextWindowSql,
   deleteChatSql,
+  deleteMessagesAfterSql,
   deleteMessagesOfChatSql,
   deleteEmptyChatsSql,
   getChatSql,
@@ -26,6 +29,8 @@ import {
   messageTextsSql,
   recentChatsSql,
   renameChatSql,
+  replaceAnswerSql,
+  replaceQuestionSql,
   searchMessagesLikeSql,
   searchMessagesSql,
   searchTitlesLikeSql,
@@ -39,8 +44,9 @@ const searchBatch = 200;
 export const databaseFileName = 'lumora.db';
 
 /**
- * The chat store: the one way the app reads and writes chats and messages. Messages are only ever
- * inserted; a chat can be renamed, and deleted with all its messages. Row ids only grow and are
+ * The chat store: the one way the app reads and writes chats and messages. A chat can be renamed,
+ * and deleted with all its messages; its newest answer asked again and its newest question
+ * edited take the place of the old ones. Row ids only grow and are
  * never used twice, so they, not the timestamps, give the conversation's order. Every operation
  * before `init` has opened the file fails with an `UnsetValueError`. SQLite's errors reach the
  * caller: a full storage as `StorageFullError`, a damaged file (in the browser) as
@@ -113,6 +119,49 @@ export class Database {
   async getChatContext(chatId: number, maxLength: number): Promise<Message[]> {
     const rows = await this.db.query(contextWindowSql, [chatId, maxLength]);
     return rows.map((row) => Message.fromMap(row));
+  }
+
+  /**
+   * The context window the chat had before the row `beforeId` was stored: as `getChatContext`,
+   * over the messages stored before that row only (an answer asked for again is given the
+   * context its question had).
+   */
+  async getChatContextBefore(
+    chatId: number,
+    maxLength: number,
+    beforeId: number,
+  ): Promise<Message[]> {
+    const rows = await this.db.query(contextWindowBeforeSql, [chatId, maxLength, beforeId]);
+    return rows.map((row) => Message.fromMap(row));
+  }
+
+  /**
+   * Puts `text`, stored `at`, in place of the answer `answerId`, which keeps its id and its place
+   * in the chat; search finds the new text, not the old. Anything but a stored answer is a
+   * `StateError` "No element".
+   */
+  async replaceAnswer(answerId: number, text: string, at: LocalDateTime): Promise<void> {
+    const changed = await this.mendingSearch(() =>
+      this.db.query(replaceAnswerSql, [text, at.toString(), answerId]),
+    );
+    if (changed.length === 0) throw new StateError('No element');
+  }
+
+  /**
+   * Puts `text`, stored `at`, in place of the question `questionId` and removes every message of
+   * its chat stored after it (its answer), in one transaction: if any part fails, nothing
+   * changes. The question keeps its id. Anything but a stored question is a `StateError` "No
+   * element".
+   */
+  async replaceQuestion(questionId: number, text: string, at: LocalDateTime): Promise<void> {
+    await this.mendingSearch(() =>
+      this.db.transaction(async (transaction) => {
+        const stamp = at.toString();
+        const [row] = await transaction.query(replaceQuestionSql, [text, stamp, questionId]);
+        if (row === undefined) throw new StateError('No element');
+        await transaction.execute(deleteMessagesAfterSql, [intField(row, 'chat_id'), questionId]);
+      }),
+    );
   }
 
   /**

@@ -57,16 +57,8 @@ export const messagesBeforeSql = `      SELECT
       LIMIT ?3;
 `;
 
-/**
- * The context window of a chat, oldest first: the newest messages by row id whose texts, summed
- * from the newest back, stay within the budget. Each row also carries its running "total".
- * Arguments: [chatId, maxLength].
- *
- * Row ids only grow, so they are the conversation's order even when the wall clock moved back
- * between two messages. The walk goes from the chat's newest row back through the chat index and
- * stops at the first message over the budget, so it touches only the window itself.
- */
-export const contextWindowSql = `      WITH RECURSIVE
+// The context window's walk, starting below the chat's newest row when `below` says so.
+const contextWindow = (below: string) => `      WITH RECURSIVE
       walk (id, total) AS
       (
         SELECT
@@ -74,7 +66,7 @@ export const contextWindowSql = `      WITH RECURSIVE
           ,length(text)
         FROM messages
         WHERE
-          id = (SELECT max(id) FROM messages WHERE chat_id = ?1)
+          id = (SELECT max(id) FROM messages WHERE chat_id = ?1${below})
         UNION ALL
         SELECT
           m.id
@@ -100,6 +92,23 @@ export const contextWindowSql = `      WITH RECURSIVE
       ORDER BY
         m.id;
 `;
+
+/**
+ * The context window of a chat, oldest first: the newest messages by row id whose texts, summed
+ * from the newest back, stay within the budget. Each row also carries its running "total".
+ * Arguments: [chatId, maxLength].
+ *
+ * Row ids only grow, so they are the conversation's order even when the wall clock moved back
+ * between two messages. The walk goes from the chat's newest row back through the chat index and
+ * stops at the first message over the budget, so it touches only the window itself.
+ */
+export const contextWindowSql = contextWindow('');
+
+/**
+ * The context window of a chat as it stood before a row: as `contextWindowSql`, over the
+ * messages stored before that row id. Arguments: [chatId, maxLength, the row id to stay below].
+ */
+export const contextWindowBeforeSql = contextWindow(' AND id < ?3');
 
 // A chat's list row: its title (stored, or from its first message), its newest message and that
 // message's timestamp and id ("newest_id").
@@ -134,6 +143,41 @@ export const renameChatSql = `      UPDATE chats
       WHERE
         id = ?
       RETURNING id;
+`;
+
+/**
+ * Gives an answer a new text and timestamp, giving back its id if it is an answer that exists.
+ * Arguments: [text, timestamp text, id].
+ */
+export const replaceAnswerSql = `      UPDATE messages
+      SET
+        text = ?1
+        ,timestamp = ?2
+      WHERE
+        id = ?3
+        AND role = 'assistant'
+      RETURNING id;
+`;
+
+/**
+ * Gives a question a new text and timestamp, giving back its chat's id if it is a question that
+ * exists. Arguments: [text, timestamp text, id].
+ */
+export const replaceQuestionSql = `      UPDATE messages
+      SET
+        text = ?1
+        ,timestamp = ?2
+      WHERE
+        id = ?3
+        AND role = 'user'
+      RETURNING chat_id;
+`;
+
+/** Removes the messages of a chat stored after a row. Arguments: [chatId, the row id]. */
+export const deleteMessagesAfterSql = `      DELETE FROM messages
+      WHERE
+        chat_id = ?1
+        AND id > ?2;
 `;
 
 /** Removes every message of a chat. Arguments: [chatId]. */

@@ -1,4 +1,13 @@
-import { memo, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { DictationState } from '../conversation/dictation_state';
+import { ReadAloudState } from '../conversation/read_aloud_state';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
 import { afterNextPaint } from '../toolkit/after_paint';
@@ -6,12 +15,19 @@ import { AppBar } from '../toolkit/app_bar';
 import { ChatView } from '../toolkit/chat_view';
 import { dropFocus } from '../toolkit/focus';
 import { usePopScope } from '../toolkit/navigator';
+import { Snackbar } from '../toolkit/snackbar';
+import type { TextController } from '../toolkit/text_controller';
 import { useTheme } from '../toolkit/theme_provider';
 import { AssistantAvatar } from '../widget/assistant_avatar';
 import { ChatInput } from '../widget/chat_input';
 import { buildChatTheme } from '../widget/chat_theme';
 import { conversationViewSettings } from '../widget/chat_view_settings';
 import { ConversationStatus, screenReaderOnly } from '../widget/conversation_status';
+import {
+  ConversationActionsContext,
+  MessageActions,
+  type ConversationActions,
+} from './chat_message_actions';
 import { ChatPageState } from '../conversation/chat_page_state';
 import type { ChatPageParams, ChatPageSnapshot } from '../conversation/chat_page_types';
 
@@ -25,6 +41,13 @@ const avatar = () => <AssistantAvatar />;
 function sameScreen(drawn: ChatPageSnapshot, next: ChatPageSnapshot): boolean {
   const fields = Object.keys(next) as (keyof ChatPageSnapshot)[];
   return fields.every((field) => field === 'messages' || drawn[field] === next[field]);
+}
+
+/** A state that lives as long as the screen, made only where `make` can make it. */
+function useScreenState<T extends { dispose(): void }>(make: () => T | undefined): T | undefined {
+  const [made] = useState(make);
+  useEffect(() => () => made?.dispose(), [made]);
+  return made;
 }
 
 /**
@@ -42,24 +65,41 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
       ),
     sameScreen,
   );
+  const readAloud = useScreenState(
+    () => services.readAloud && new ReadAloudState(services.readAloud),
+  );
+  const dictation = useScreenState(
+    () => services.speechInput && new DictationState(services.speechInput, state.textController),
+  );
   const answering = snapshot.status === 'answering';
   usePopScope(!answering);
+  const { answeringId, regenerableId, editableId } = snapshot;
+  const actions = useMemo<ConversationActions>(
+    () => ({ state, readAloud, answeringId, regenerableId, editableId }),
+    [state, readAloud, answeringId, regenerableId, editableId],
+  );
   return (
-    <ChatScreen
-      state={state}
-      autofocus={autofocus}
-      answering={answering}
-      title={snapshot.title}
-      hintText={snapshot.hintText}
-      canRetry={snapshot.canRetry}
-      notice={snapshot.notice}
-      announcement={snapshot.announcement}
-    />
+    <ConversationActionsContext.Provider value={actions}>
+      <ChatScreen
+        state={state}
+        dictation={dictation}
+        autofocus={autofocus}
+        answering={answering}
+        title={snapshot.title}
+        hintText={snapshot.hintText}
+        canRetry={snapshot.canRetry}
+        notice={snapshot.notice}
+        announcement={snapshot.announcement}
+        passingNotice={snapshot.passingNotice}
+        editing={snapshot.editing}
+      />
+    </ConversationActionsContext.Provider>
   );
 }
 
 interface ChatScreenProps {
   readonly state: ChatPageState;
+  readonly dictation: DictationState | undefined;
   readonly autofocus: boolean;
   readonly answering: boolean;
   readonly title: string | undefined;
@@ -67,10 +107,13 @@ interface ChatScreenProps {
   readonly canRetry: boolean;
   readonly notice: string | undefined;
   readonly announcement: string;
+  readonly passingNotice: string | undefined;
+  readonly editing: boolean;
 }
 
 const ChatScreen = memo(function ChatScreen({
   state,
+  dictation,
   autofocus,
   answering,
   title,
@@ -78,6 +121,8 @@ const ChatScreen = memo(function ChatScreen({
   canRetry,
   notice,
   announcement,
+  passingNotice,
+  editing,
 }: ChatScreenProps) {
   const services = useServices();
   const [openUrl] = useState(() => (url: string) => void services.launchUrl(url));
@@ -103,23 +148,22 @@ const ChatScreen = memo(function ChatScreen({
             messageList={state.messageList}
             user={state.user}
             input={
-              <>
-                <ConversationStatus
-                  onRetry={canRetry ? state.onRetryPressed : undefined}
-                  notice={notice}
-                />
-                <ChatInput
-                  controller={state.textController}
-                  onSendPressed={state.onSendPressed}
-                  onStopPressed={state.onStopPressed}
-                  enabled={!answering}
-                  hintText={hintText}
-                  autofocus={autofocus}
-                />
-              </>
+              <ConversationInput
+                state={state}
+                dictation={dictation}
+                controller={state.textController}
+                answering={answering}
+                hintText={hintText}
+                autofocus={autofocus}
+                canRetry={canRetry}
+                notice={notice}
+                passingNotice={passingNotice}
+                editing={editing}
+              />
             }
             {...conversationViewSettings}
             avatarBuilder={avatar}
+            messageActions={MessageActions}
             theme={buildChatTheme(theme)}
             scrollController={state.scrollController}
             onOpenUrl={openUrl}
@@ -130,3 +174,70 @@ const ChatScreen = memo(function ChatScreen({
     </div>
   );
 });
+
+interface ConversationInputProps {
+  readonly state: ChatPageState;
+  readonly dictation: DictationState | undefined;
+  readonly controller: TextController;
+  readonly answering: boolean;
+  readonly hintText: string | undefined;
+  readonly autofocus: boolean;
+  readonly canRetry: boolean;
+  readonly notice: string | undefined;
+  readonly passingNotice: string | undefined;
+  readonly editing: boolean;
+}
+
+const notListening = { listening: false, notice: undefined } as const;
+const subscribeNothing = () => () => {};
+
+/**
+ * What stands below the list: a passing notice, the line about the newest question, and the
+ * message input with dictation, which redraws this part alone.
+ */
+function ConversationInput({
+  state,
+  dictation,
+  controller,
+  answering,
+  hintText,
+  autofocus,
+  canRetry,
+  notice,
+  passingNotice,
+  editing,
+}: ConversationInputProps) {
+  const heard = useSyncExternalStore(
+    dictation?.subscribe ?? subscribeNothing,
+    dictation?.getSnapshot ?? (() => notListening),
+  );
+  return (
+    <>
+      {passingNotice !== undefined && (
+        // Above the input bar, whatever stands in it.
+        <div style={{ position: 'relative', height: 0 }}>
+          <Snackbar message={passingNotice} bottom={8} />
+        </div>
+      )}
+      <ConversationStatus
+        onRetry={canRetry ? state.onRetryPressed : undefined}
+        notice={notice ?? heard.notice}
+      />
+      <ChatInput
+        controller={controller}
+        onSendPressed={(text) => {
+          // What is heard after the question has gone must not land in the emptied input.
+          dictation?.abandon();
+          state.onSendPressed(text);
+        }}
+        onStopPressed={state.onStopPressed}
+        onSpeakPressed={dictation === undefined ? undefined : () => dictation.toggle()}
+        listening={heard.listening}
+        onCancelEdit={editing ? state.onCancelEditPressed : undefined}
+        enabled={!answering}
+        hintText={hintText}
+        autofocus={autofocus}
+      />
+    </>
+  );
+}

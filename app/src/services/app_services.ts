@@ -1,7 +1,9 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Completions } from '../completions/client';
 import type { Database } from '../database/database';
+import type { ReadAloud } from '../platform/read_aloud';
 import type { ShareOutcome } from '../platform/share';
+import type { SpeechInput } from '../platform/speech_input';
 import type { BuildSettings } from '../settings';
 import type { PreviewLoader } from '../toolkit/chat_view/link_preview_card';
 import type { ErrorReporter } from './report_error';
@@ -30,6 +32,12 @@ export interface AppServices {
    * without one, to the clipboard: then it resolves to "copied"); never rejects.
    */
   readonly shareText: (text: string, title: string) => Promise<ShareOutcome>;
+  /** Puts a plain text on the clipboard; resolves to whether it is there, never rejects. */
+  readonly copyText: (text: string) => Promise<boolean>;
+  /** Reads texts aloud; undefined where the platform cannot. */
+  readonly readAloud: ReadAloud | undefined;
+  /** Turns speech into text; undefined where the platform cannot. */
+  readonly speechInput: SpeechInput | undefined;
   /** Reads a web page's preview for a message's link; null on any failure, never rejects. */
   readonly fetchLinkPreview: PreviewLoader;
   /** Fills `Globals.deviceInfo`; nothing waits for it, and a failure only reaches the log. */

@@ -31,6 +31,8 @@ export function StateLayerStyles() {
 
 interface CommonButtonProps {
   readonly onClick?: MouseEventHandler<HTMLButtonElement>;
+  /** The tooltip, shown where a pointer rests on the button. */
+  readonly title?: string;
   readonly disabled?: boolean;
   /** Overrides of the look, for instance a fill or content colour. */
   readonly style?: CSSProperties;
@@ -44,12 +46,22 @@ interface ButtonBaseProps extends CommonButtonProps {
   readonly pressed?: boolean;
 }
 
-function ButtonBase({ look, style, label, pressed, onClick, disabled, children }: ButtonBaseProps) {
+function ButtonBase({
+  look,
+  style,
+  label,
+  title,
+  pressed,
+  onClick,
+  disabled,
+  children,
+}: ButtonBaseProps) {
   return (
     <button
       type="button"
       className="tk-button"
       aria-label={label}
+      title={title}
       aria-pressed={pressed}
       onClick={onClick}
       disabled={disabled}

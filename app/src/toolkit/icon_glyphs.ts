@@ -7,12 +7,14 @@ export const iconCodePoints = {
   add: 0xe145,
   apps: 0xe5c3,
   arrow_back: 0xe5c4,
+  arrow_downward: 0xe5db,
   category: 0xe574,
   chat: 0xe0b7,
   chat_bubble_outline: 0xe0cb,
   chevron_right: 0xe5cc,
   close: 0xe5cd,
   cloud_off: 0xe2c1,
+  content_copy: 0xe14d,
   delete: 0xe872,
   edit: 0xe3c9,
   error_outline: 0xe001,
@@ -21,6 +23,7 @@ export const iconCodePoints = {
   face_5: 0xf8dd,
   home: 0xe88a,
   lightbulb_outline: 0xe90f,
+  mic: 0xe029,
   privacy_tip: 0xf0dc,
   refresh: 0xe5d5,
   restore_page: 0xe929,
@@ -34,6 +37,7 @@ export const iconCodePoints = {
   stop: 0xe047,
   system_update: 0xe62a,
   tab: 0xe8d8,
+  volume_up: 0xe050,
 } as const satisfies Record<string, number>;
 
 /** The name of an icon that can be drawn by name. */

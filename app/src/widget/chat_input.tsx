@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { showKeyboard } from '../platform/keyboard';
 import { useChatTheme } from '../toolkit/chat_view';
+import { TextButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { graphemeCount, truncateGraphemes } from '../toolkit/graphemes';
 import type { TextController } from '../toolkit/text_controller';
@@ -34,6 +35,18 @@ interface ChatInputProps {
    * button's place and calls this.
    */
   readonly onStopPressed?: () => void;
+  /**
+   * Dictation: while the field is blank and enabled, a "Speak" button stands in the send
+   * button's place and calls this; absent, there is none.
+   */
+  readonly onSpeakPressed?: () => void;
+  /** Dictation is listening: the "Speak" button shows it and stays, whatever the field holds. */
+  readonly listening?: boolean;
+  /**
+   * A stored question is being edited: the bar says "Editing" above the field, with a "Cancel"
+   * button that calls this.
+   */
+  readonly onCancelEdit?: () => void;
 }
 
 /** The send button, and the stop button in its place while an answer comes in. */
@@ -75,11 +88,19 @@ export function ChatInput({
   hintText,
   autofocus = false,
   onStopPressed,
+  onSpeakPressed,
+  listening = false,
+  onCancelEdit,
 }: ChatInputProps) {
   const theme = useChatTheme();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const stopButtonVisible = !enabled && onStopPressed !== undefined;
-  const sendButtonVisible = !stopButtonVisible && text.trim() !== '';
+  const speakButtonVisible =
+    !stopButtonVisible &&
+    onSpeakPressed !== undefined &&
+    (listening || (enabled && text.trim() === ''));
+  const sendButtonVisible = !stopButtonVisible && !speakButtonVisible && text.trim() !== '';
+  const editing = onCancelEdit !== undefined;
   const length = graphemeCount(text);
   const [cut, setCut] = useState(false);
   useEffect(() => {
@@ -103,6 +124,15 @@ export function ChatInput({
       bar.current?.focus({ preventScroll: true });
     }
   }, [focusOnFirstShow]);
+
+  // An edit starts from a button under the question: the field takes over, keyboard and all.
+  useEffect(() => {
+    const input = field.current;
+    if (!editing || input === null) return;
+    input.focus({ preventScroll: true });
+    input.setSelectionRange(input.value.length, input.value.length);
+    if (document.activeElement === input) void showKeyboard();
+  }, [editing]);
 
   // The field grows with its text up to three lines, then scrolls.
   useLayoutEffect(() => {
@@ -183,6 +213,31 @@ export function ChatInput({
       <style href="chat-input-placeholder" precedence="default">
         {placeholderCss}
       </style>
+      {editing && (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            margin: '8px 12px -12px 24px',
+            color: theme.inputTextColor,
+            fontSize: 12,
+            lineHeight: '16px',
+          }}
+        >
+          <span style={{ opacity: 0.7 }}>Editing</span>
+          <TextButton
+            color={theme.inputTextColor}
+            onClick={(event) => {
+              // The bar's own tap would put the focus back into the field.
+              event.stopPropagation();
+              onCancelEdit();
+            }}
+          >
+            Cancel
+          </TextButton>
+        </div>
+      )}
       <div style={{ display: 'flex', alignItems: 'flex-end' }}>
         <textarea
           ref={field}
@@ -199,7 +254,10 @@ export function ChatInput({
             color: theme.inputTextColor,
             flex: '1 1 auto',
             minWidth: 0,
-            margin: sendButtonVisible || stopButtonVisible ? '20px 0 20px 24px' : '20px 24px',
+            margin:
+              sendButtonVisible || stopButtonVisible || speakButtonVisible
+                ? '20px 0 20px 24px'
+                : '20px 24px',
             padding: 0,
             border: 'none',
             outline: 'none',
@@ -218,6 +276,34 @@ export function ChatInput({
             style={barButtonStyle}
           >
             {theme.sendIcon}
+          </button>
+        )}
+        {speakButtonVisible && (
+          <button
+            type="button"
+            aria-label="Speak"
+            title="Speak"
+            aria-pressed={listening}
+            onClick={(event) => {
+              event.stopPropagation();
+              onSpeakPressed();
+            }}
+            style={barButtonStyle}
+          >
+            {/* Listening, the microphone stands in a lit circle. */}
+            <span
+              style={{
+                display: 'flex',
+                padding: 8,
+                borderRadius: 20,
+                background: listening ? theme.inputTextColor : 'transparent',
+              }}
+            >
+              <Icon
+                name="mic"
+                color={listening ? theme.inputBackgroundColor : theme.inputTextColor}
+              />
+            </span>
           </button>
         )}
         {stopButtonVisible && (

@@ -7,13 +7,14 @@ import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
 import { StorageFullError } from '../../src/database/store_errors';
-import { ChatPageState } from '../../src/conversation/chat_page_state';
+import { ChatPageState, passingNoticeMs } from '../../src/conversation/chat_page_state';
 import type { ChatPageParams, ChatPageServices } from '../../src/conversation/chat_page_types';
 import {
   failureText,
   thinkingText,
   welcomeText,
   answerNotSavedText,
+  copiedText,
   olderUnreadText,
   questionNotSavedText,
 } from '../../src/conversation/conversation_texts';
@@ -91,6 +92,7 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     unfocus,
     now: tick,
     reportError,
+    copyText: () => Promise.resolve(true),
     afterPaint: () => Promise.resolve(),
     ...services,
     database: store,
@@ -138,7 +140,12 @@ describe('init', () => {
       {
         type: 'text',
         id: '-1',
-        author: { id: 'assistant', displayName: 'Lumora ⚛️', imageKey: 'lumora' },
+        author: {
+          id: 'assistant',
+          displayName: 'Lumora ⚛️',
+          imageKey: 'lumora',
+          spokenName: 'Lumora',
+        },
         createdAt: openedAt,
         text: welcomeText,
       },
@@ -779,4 +786,178 @@ describe('a full storage', () => {
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([welcomeText]);
     expect(service.requests).toEqual([]);
   });
+});
+
+/** A new chat that has asked `question` and stored `reply` as its answer. */
+async function answeredChat(question: string, reply: string) {
+  service.script = answer([reply]);
+  const opened = open();
+  await ready(opened.state);
+  opened.state.onSendPressed(question);
+  await answered(opened.state);
+  return opened;
+}
+
+const bubbleTexts = (state: ChatPageState) => state.getSnapshot().messages!.map(({ text }) => text);
+
+describe('regenerate', () => {
+  it('asks with the context the answer had, reveals the new one in its place and stores it there', async () => {
+    const { state, refreshes } = await answeredChat('Why?', 'Because.');
+    const answerId = state.getSnapshot().messages![0].id;
+    const questionId = Number(state.getSnapshot().messages![1].id);
+    expect(state.getSnapshot()).toMatchObject({
+      regenerableId: answerId,
+      editableId: state.getSnapshot().messages![1].id,
+    });
+
+    service.script = answer(['Because ', 'of reasons.']);
+    refreshes.length = 0;
+    void state.regenerate();
+    await answered(state);
+
+    expect(service.requests.at(-1)).toEqual([{ role: 'user', content: 'Why?' }]);
+    expect(answerTexts(refreshes, questionId)).toEqual([
+      thinkingText,
+      'Because ',
+      'Because of ',
+      'Because of reasons.',
+    ]);
+    // While it came in, the bubble had no buttons.
+    expect(refreshes.some((snapshot) => snapshot.answeringId === answerId)).toBe(true);
+    expect(bubbleTexts(state)).toEqual(['Because of reasons.', 'Why?', welcomeText]);
+    expect(state.getSnapshot().messages![0].id).toBe(answerId);
+    expect(await stored(chatOf(state))).toEqual([
+      { role: 'assistant', text: 'Because of reasons.' },
+      { role: 'user', text: 'Why?' },
+    ]);
+    expect(state.getSnapshot()).toMatchObject({
+      regenerableId: answerId,
+      announcement: 'Because of reasons.',
+    });
+  });
+
+  it.each([
+    ['fails', () => answer(['Half '], { fail: true }), failureText],
+    ['is stopped before its first word', () => answer(['late '], { after: gate().promise }), null],
+  ])('keeps the old answer, shown and stored, when the new one %s', async (_case, script, said) => {
+    const { state } = await answeredChat('Why?', 'Because.');
+    service.script = script();
+    void state.regenerate();
+    await until(() => answering(state));
+    if (said === null) {
+      await until(() => service.requests.length === 2);
+      state.onStopPressed();
+    }
+    await answered(state);
+
+    expect(bubbleTexts(state)).toEqual(['Because.', 'Why?', welcomeText]);
+    expect(await stored(chatOf(state))).toEqual([
+      { role: 'assistant', text: 'Because.' },
+      { role: 'user', text: 'Why?' },
+    ]);
+    expect(state.getSnapshot().passingNotice).toBe(said ?? undefined);
+    expect(state.getSnapshot().status).toBe('ready');
+  });
+
+  it('is offered under the newest answer only, and never under the welcome message', async () => {
+    const { state } = open();
+    await ready(state);
+    expect(state.getSnapshot().regenerableId).toBeUndefined();
+    await state.regenerate();
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('edit', () => {
+  it('puts the newest question in the input, and Cancel gives back what the input held', async () => {
+    const { state } = await answeredChat('Waht is it?', 'A typo.');
+    const questionId = state.getSnapshot().messages![1].id;
+    expect(state.getSnapshot().editableId).toBe(questionId);
+    state.textController.text = 'half a thought';
+
+    state.startEdit();
+    expect(state.textController.text).toBe('Waht is it?');
+    expect(state.getSnapshot()).toMatchObject({
+      editing: true,
+      editableId: undefined,
+      regenerableId: undefined,
+    });
+    state.onCancelEditPressed();
+    expect(state.textController.text).toBe('half a thought');
+    expect(state.getSnapshot()).toMatchObject({ editing: false, editableId: questionId });
+  });
+
+  it('replaces the question, drops its answer, asks again and keys every row once', async () => {
+    const { state } = await answeredChat('Waht is it?', 'A typo.');
+    const questionId = state.getSnapshot().messages![1].id;
+    state.startEdit();
+    service.script = answer(['Now ', 'answered.']);
+    state.onSendPressed('What is it?');
+    await answered(state);
+
+    expect(service.requests.at(-1)).toEqual([{ role: 'user', content: 'What is it?' }]);
+    const messages = state.getSnapshot().messages!;
+    expect(messages.map(({ text }) => text)).toEqual(['Now answered.', 'What is it?', welcomeText]);
+    expect(messages[1].id).toBe(questionId);
+    const storedRows = await database.getMessages(chatOf(state));
+    expect(storedRows.map(({ id, text }) => ({ id: String(id), text }))).toEqual([
+      { id: messages[0].id, text: 'Now answered.' },
+      { id: questionId, text: 'What is it?' },
+    ]);
+    // The first question titles a new chat; its edit does too.
+    expect(state.getSnapshot()).toMatchObject({ editing: false, title: 'What is it?' });
+  });
+
+  it('keeps the edit in the input when the store refuses it, changing nothing', async () => {
+    const { state } = await answeredChat('Waht is it?', 'A typo.');
+    const chatId = chatOf(state);
+    state.dispose();
+    const store: Database = Object.create(database) as Database;
+    store.replaceQuestion = () => Promise.reject(new StorageFullError());
+    const { state: reopened } = open({ chatId, title: 'Waht is it?' }, { database: store });
+    await ready(reopened);
+    reopened.startEdit();
+    reopened.onSendPressed('What is it?');
+    await until(() => !answering(reopened));
+
+    expect(reopened.textController.text).toBe('What is it?');
+    expect(reopened.getSnapshot()).toMatchObject({ editing: true, notice: questionNotSavedText });
+    expect(bubbleTexts(reopened)).toEqual(['A typo.', 'Waht is it?']);
+    expect(await stored(chatId)).toEqual([
+      { role: 'assistant', text: 'A typo.' },
+      { role: 'user', text: 'Waht is it?' },
+    ]);
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('copy', () => {
+  it.each([
+    [true, copiedText],
+    [false, failureText],
+  ])(
+    'puts the stored text on the clipboard (taken: %s) and says so for a while',
+    async (taken, said) => {
+      const copied: string[] = [];
+      service.script = answer(['An *atom*.']);
+      const { state } = open(
+        {},
+        {
+          copyText: (text) => {
+            copied.push(text);
+            return Promise.resolve(taken);
+          },
+        },
+      );
+      await ready(state);
+      state.onSendPressed('Atom?');
+      await answered(state);
+      await state.copy(state.getSnapshot().messages![0].id);
+
+      expect(copied).toEqual(['An *atom*.']);
+      expect(state.getSnapshot().passingNotice).toBe(said);
+      await vi.advanceTimersByTimeAsync(passingNoticeMs);
+      expect(state.getSnapshot().passingNotice).toBeUndefined();
+    },
+  );
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { memo } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessageList } from '../../src/toolkit/chat_view';
+import { ChatMessageList, type MessageActionsProps } from '../../src/toolkit/chat_view';
 import { assistant, bubbleOf, chatView, text, user } from './chat_view_fixture';
 
 afterEach(cleanup);
@@ -79,5 +80,32 @@ describe('ChatView fed by a ChatMessageList', () => {
     list.insert(text(3, user, 'C'));
     list.append([text(0, user, 'D')]);
     expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([2, 1, 0]);
+  });
+});
+
+describe("ChatView's rows for a screen reader and the screen's buttons", () => {
+  it('names each row by its spoken author and text, and draws the buttons after the bubble', () => {
+    const you = { ...user, spokenName: 'You' };
+    const lumora = { ...assistant, spokenName: 'Lumora' };
+    const drawn: string[] = [];
+    const Actions = memo(function Actions({ messageId, mine }: MessageActionsProps) {
+      drawn.push(messageId);
+      return <button type="button">{mine ? 'Edit' : `Copy ${messageId}`}</button>;
+    });
+    const list = new ChatMessageList([text(2, lumora, 'Atoms '), text(1, you, 'What is *it*?')]);
+    render(chatView({ messageList: list, messageActions: Actions }));
+
+    const rows = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(rows).toEqual([
+      screen.getByRole('listitem', { name: 'You: What is it?' }),
+      screen.getByRole('listitem', { name: 'Lumora: Atoms' }),
+    ]);
+    expect(rows[1].textContent).toMatch(/Atoms.*Copy 2$/);
+
+    // A revealed word redraws the bubble, not the buttons under it.
+    drawn.length = 0;
+    act(() => list.update('2', 'Atoms are small '));
+    expect(drawn).toEqual([]);
+    expect(screen.getByRole('listitem', { name: 'Lumora: Atoms are small' })).toBe(rows[1]);
   });
 });

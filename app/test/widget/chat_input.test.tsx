@@ -203,3 +203,64 @@ describe('ChatInput while answering', () => {
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
   });
 });
+
+describe('ChatInput with dictation and editing', () => {
+  function withVoice({ listening = false, editing = false, enabled = true, text = '' } = {}) {
+    const controller = new TextController(text);
+    const onSpeak = vi.fn<() => void>();
+    const onCancel = vi.fn<() => void>();
+    render(
+      <ChatThemeContext.Provider value={theme}>
+        <ChatInput
+          controller={controller}
+          onSendPressed={() => {}}
+          onStopPressed={() => {}}
+          onSpeakPressed={onSpeak}
+          listening={listening}
+          onCancelEdit={editing ? onCancel : undefined}
+          enabled={enabled}
+          hintText="Ask any question…"
+        />
+      </ChatThemeContext.Provider>,
+    );
+    return { controller, onSpeak, onCancel };
+  }
+  const speakButton = () => screen.queryByRole('button', { name: 'Speak' });
+
+  it.each([
+    ['blank and enabled', {}, 'Speak'],
+    ['holding only blanks', { text: '  \n ' }, 'Speak'],
+    ['holding a question', { text: 'hi' }, 'Send'],
+    ['listening while words land', { text: 'What is', listening: true }, 'Speak'],
+    ['off while an answer comes in', { enabled: false }, 'Stop'],
+  ])('shows one button in the send place when %s: %s', (_case, options, shown) => {
+    withVoice(options);
+    const names = screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual([shown]);
+  });
+
+  it('says it is listening, and a press goes to the dictation without focusing the field', async () => {
+    const { onSpeak } = withVoice({ listening: true });
+    expect(speakButton()).toHaveProperty('ariaPressed', 'true');
+    await userEvent.setup().click(speakButton()!);
+    expect(onSpeak).toHaveBeenCalledOnce();
+    expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
+  });
+
+  it('turns to Send as soon as the field holds something, and back when it is emptied', () => {
+    const { controller } = withVoice();
+    act(() => controller.setText('Hello'));
+    expect(speakButton()).toBeNull();
+    expect(sendButton()).not.toBeNull();
+    act(() => controller.clear());
+    expect(speakButton()).not.toBeNull();
+  });
+
+  it('says "Editing" with a Cancel button while a question is edited, and takes the focus', async () => {
+    const { onCancel } = withVoice({ editing: true, text: 'Waht is it?' });
+    expect(screen.getByText('Editing')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalledOnce();
+  });
+});

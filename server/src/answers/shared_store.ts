@@ -4,12 +4,7 @@ import { Redis } from 'ioredis';
 import type { Logger } from '../logger.ts';
 import { CloseCode } from '../protocol/refusals.ts';
 import { Answer, type AnswerWatcher } from './answer.ts';
-
-// Each answer is one Redis stream, "lumora:answer:<answerId>". Entry ids are chosen here, from the
-// text's length in UTF-16 code units after the entry: `0-1` claims the answer for its owner,
-// `<n>-0` adds text, `<n>-1` holds the whole text so far (older entries are trimmed away behind
-// it), `<n>-2` is the end. So a reader can always rebuild the text from what is left, and every
-// process can tell whether an answer id is already taken with one atomic XADD.
+import { apply, fieldsOf, keyOf, type StreamEntry } from './stream_entries.ts';
 
 /** Writes to one answer's stream are at most this often. */
 export const WRITE_INTERVAL_MS = 20;
@@ -26,12 +21,10 @@ const STOP_CHANNEL = 'lumora:answer-stops';
 /** An installation's count of open answers outlives a process that died holding it by this much. */
 const INSTALL_COUNT_MS = 15 * 60_000;
 
-const keyOf = (answerId: string) => `lumora:answer:${answerId}`;
 const installKey = (owner: string) => `lumora:answers-open:${owner}`;
 
-type StreamEntry = [id: string, fields: string[]];
-
 interface Written {
+  watcher: AnswerWatcher;
   /** Code units of the text already in the stream. */
   length: number;
   entries: number;
@@ -46,27 +39,6 @@ interface Followed {
   heardAt: number;
   /** When it was first seen with no connection following it; undefined while one does. */
   unattendedSince?: number;
-}
-
-function fieldsOf(fields: string[]): Map<string, string> {
-  const map = new Map<string, string>();
-  for (let i = 0; i + 1 < fields.length; i += 2) map.set(fields[i] ?? '', fields[i + 1] ?? '');
-  return map;
-}
-
-/** Adds stream entries to a mirror of the answer; the entries follow those already applied. */
-function apply(answer: Answer, entries: StreamEntry[]): void {
-  for (const [, raw] of entries) {
-    const fields = fieldsOf(raw);
-    const whole = fields.get('s');
-    const piece = fields.get('t');
-    if (whole !== undefined && whole.length > answer.text.length) {
-      answer.append(whole.slice(answer.text.length));
-    }
-    if (piece !== undefined) answer.append(piece);
-    const code = fields.get('e');
-    if (code !== undefined) answer.finish({ code: Number(code), reason: fields.get('r') ?? '' });
-  }
 }
 
 /**
@@ -150,7 +122,9 @@ export class SharedAnswers {
   /** Writes the answer's text and end to its stream as they come; settles once the end is written. */
   track(answer: Answer): Promise<void> {
     return new Promise((whenEnded) => {
+      const watcher: AnswerWatcher = { changed: () => this.markDirty(answer) };
       const state: Written = {
+        watcher,
         length: 0,
         entries: 0,
         endWritten: false,
@@ -158,7 +132,6 @@ export class SharedAnswers {
         whenEnded,
       };
       this.written.set(answer, state);
-      const watcher: AnswerWatcher = { changed: () => this.markDirty(answer) };
       answer.watch(watcher);
       if (answer.text !== '' || answer.end) this.markDirty(answer);
     });
@@ -181,7 +154,7 @@ export class SharedAnswers {
     const again = this.followed.get(answerId);
     if (again) return again.answer;
     const answer = new Answer(answerId, owner);
-    apply(answer, entries);
+    if (!apply(answer, entries)) return undefined;
     if (answer.end === undefined) {
       this.followed.set(answerId, { answer, lastId, heardAt: performance.now() });
       void this.follow();
@@ -245,7 +218,9 @@ export class SharedAnswers {
     }
     const now = performance.now();
     const batch = this.redis.pipeline();
-    const ending: Written[] = [];
+    /** The answer each command of the batch writes, in order. */
+    const writes: Answer[] = [];
+    const ending: { answer: Answer; state: Written }[] = [];
     for (const answer of this.dirty) {
       const state = this.written.get(answer);
       if (!state) continue;
@@ -253,6 +228,7 @@ export class SharedAnswers {
       const { text, end } = answer;
       if (text.length > state.length) {
         if (state.entries >= FOLD_EVERY) {
+          writes.push(answer);
           batch.xadd(
             key,
             'MINID',
@@ -265,30 +241,51 @@ export class SharedAnswers {
           );
           state.entries = 0;
         } else {
+          writes.push(answer);
           batch.xadd(key, `${text.length}-0`, 't', text.slice(state.length));
           state.entries++;
         }
         state.length = text.length;
       }
       if (end) {
+        writes.push(answer, answer);
         batch.xadd(key, `${text.length}-2`, 'e', String(end.code), 'r', end.reason);
         batch.pexpire(key, this.resumeWindowMs);
-        ending.push(state);
+        ending.push({ answer, state });
         this.written.delete(answer);
       } else if (now >= state.expiryAt) {
+        writes.push(answer);
         batch.pexpire(key, this.resumeWindowMs + REFRESH_EXPIRY_MS);
         state.expiryAt = now + REFRESH_EXPIRY_MS;
       }
     }
     this.dirty.clear();
+    const failed = new Set<Answer>();
     try {
-      const replies = await batch.exec();
-      const failure = replies?.find(([error]) => error)?.[0];
-      if (failure) throw failure;
-      for (const state of ending) state.whenEnded();
+      const replies = (await batch.exec()) ?? [];
+      replies.forEach(([error], i) => {
+        const answer = writes[i];
+        if (!error || !answer) return;
+        failed.add(answer);
+        this.unavailable(error);
+      });
     } catch (error) {
+      for (const answer of writes) failed.add(answer);
       this.unavailable(error);
     }
+    for (const { answer, state } of ending) if (!failed.has(answer)) state.whenEnded();
+    for (const answer of failed) this.abandon(answer);
+  }
+
+  /**
+   * Stops writing an answer whose write failed: what follows would leave a gap in the stream. The
+   * producing process keeps it, and the stream is removed if Redis can still be reached.
+   */
+  private abandon(answer: Answer): void {
+    const state = this.written.get(answer);
+    if (state) answer.unwatch(state.watcher);
+    this.written.delete(answer);
+    this.redis.del(keyOf(answer.answerId)).catch(() => undefined);
   }
 
   private async follow(): Promise<void> {
@@ -312,12 +309,14 @@ export class SharedAnswers {
           continue;
         }
         for (const [key, entries] of reply ?? []) {
-          const followed = this.followed.get(key.slice('lumora:answer:'.length));
+          const followed = this.followed.get(key.slice(keyOf('').length));
           const lastId = entries.at(-1)?.[0];
           if (!followed || lastId === undefined) continue;
           followed.lastId = lastId;
           followed.heardAt = performance.now();
-          apply(followed.answer, entries);
+          if (!apply(followed.answer, entries)) {
+            followed.answer.finish({ code: CloseCode.internalError, reason: 'backend_failed' });
+          }
           if (followed.answer.end) this.followed.delete(followed.answer.answerId);
         }
         // A mirror no one follows is let go after a while: the connection that loaded it may be

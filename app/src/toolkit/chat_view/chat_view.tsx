@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -10,6 +11,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
+import { Icon } from '../icon';
 import './chat_view.css';
 import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
@@ -22,6 +24,7 @@ import { RowWindow, type RowRange } from './row_window';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
 const emptyText = 'No messages here yet';
+const jumpToNewestText = 'Jump to newest';
 const noMessages: readonly ViewMessage[] = [];
 const subscribeNothing = () => () => {};
 
@@ -95,28 +98,80 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps extends MessageRowProps {
+interface ChatRowProps extends Omit<MessageRowProps, 'textId'> {
   readonly source: ChatMessageList | null;
   readonly header: string | null;
   readonly observe: (element: Element, id: string) => () => void;
+  /** Unique to the view: the start of the ids inside its rows. */
+  readonly viewId: string;
 }
 
-/** A message and the date header above it, measured together as one row of the list. */
-const ChatRow = memo(function ChatRow({ message, source, header, observe, ...row }: ChatRowProps) {
+/**
+ * A message and the date header above it, measured together as one row of the list: a list item
+ * named by its author's spoken name and its text.
+ */
+const ChatRow = memo(function ChatRow({
+  message,
+  source,
+  header,
+  observe,
+  viewId,
+  ...row
+}: ChatRowProps) {
   const live = useLiveMessage(source, message);
   const { id } = live;
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
+  const textId = `${viewId}-text-${id}`;
+  const speaker = live.author.spokenName === undefined ? '' : `${speakerId(viewId, live)} `;
   return (
-    <div ref={measured} className="chat-view-item">
+    <div
+      ref={measured}
+      className="chat-view-item"
+      role="listitem"
+      aria-labelledby={speaker + textId}
+    >
       {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} {...row} />
+      <MessageRow message={live} textId={textId} {...row} />
     </div>
   );
 }, sameChatRow);
 
 // A scroll redraws the list with the rows it keeps; those that draw the same are not redrawn.
 function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
-  return a.header === b.header && a.source === b.source && a.observe === b.observe && sameRow(a, b);
+  return (
+    a.header === b.header &&
+    a.source === b.source &&
+    a.observe === b.observe &&
+    a.viewId === b.viewId &&
+    sameRow(a, b)
+  );
+}
+
+/** The id of the element holding the spoken name of the message's author. */
+function speakerId(viewId: string, message: ViewMessage): string {
+  return `${viewId}-who-${message.author.id.replace(/\s/g, '_')}`;
+}
+
+/**
+ * The spoken names of the authors of the drawn rows, once each, out of sight and outside the
+ * list: the rows' names read them from here, so neither a row nor the list holds more text than
+ * the messages.
+ */
+const Speakers = memo(function Speakers({ names }: { readonly names: string }) {
+  if (names === '') return null;
+  const entries = JSON.parse(names) as [string, string][];
+  return (
+    <div hidden>
+      {entries.map(([id, name]) => (
+        <span key={id} id={id}>{`${name}:`}</span>
+      ))}
+    </div>
+  );
+});
+
+/** Whether the list is scrolled up from its newest end by more than its own height. */
+function farFromNewest(list: HTMLElement): boolean {
+  return -list.scrollTop > list.clientHeight;
 }
 
 /**
@@ -142,8 +197,12 @@ export function ChatView({
   linkPreviews,
   onOpenUrl,
   fetchLinkPreview,
+  messageActions,
+  jumpToNewestLabel = jumpToNewestText,
   now = Date.now,
 }: ChatViewProps) {
+  // Ids inside the rows must not meet those of another view on the page.
+  const viewId = useId();
   const source = messageList ?? null;
   const messages = useSyncExternalStore(
     source?.subscribe ?? subscribeNothing,
@@ -260,10 +319,25 @@ export function ChatView({
     [onResize],
   );
 
+  // Set only when it changes, so a scroll redraws nothing for it in between.
+  const [far, setFar] = useState(false);
+  const jumpToNewest = useCallback(() => {
+    // A long way up, the list jumps to a screen above the newest end and glides from there,
+    // rather than drawing every row in between on the way down.
+    const height = listRef.current?.clientHeight ?? 0;
+    if (scrollController.offset > height) scrollController.jumpTo(height);
+    void scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
+  }, [scrollController]);
+
   useLayoutEffect(() => {
     const list = listRef.current!;
     follow(list, neededMargin);
-    const onScroll = () => flushSync(() => follow(list, neededMargin));
+    setFar(farFromNewest(list));
+    const onScroll = () =>
+      flushSync(() => {
+        follow(list, neededMargin);
+        setFar(farFromNewest(list));
+      });
     list.addEventListener('scroll', onScroll, { passive: true });
     const unobserve = observe(list);
     return () => {
@@ -275,10 +349,13 @@ export function ChatView({
   const options = { dateHeaderThreshold, groupMessagesThreshold, dateIsUtc };
   const today = now();
   const drawnRows: ReactNode[] = [];
+  const speakers = new Map<string, string>();
   // Oldest first in the document, so reading order is the conversation's order.
   if (range !== null) {
     for (let i = range.last; i >= range.first; i--) {
       const message = messages[i];
+      const spoken = message.author.spokenName;
+      if (spoken !== undefined) speakers.set(speakerId(viewId, message), spoken);
       const layout = layoutAt(messages, i, options);
       drawnRows.push(
         <ChatRow
@@ -299,7 +376,9 @@ export function ChatView({
           textSelectable={textSelectable}
           openUrl={openUrl}
           loadPreview={previewsOn ? loadPreview : null}
+          actions={messageActions}
           observe={observe}
+          viewId={viewId}
         />,
       );
     }
@@ -342,13 +421,26 @@ export function ChatView({
               {emptyText}
             </div>
           ) : (
-            <div className="chat-view-rows">
-              {above > 0 && <div style={{ height: above }} />}
+            <div className="chat-view-rows" role="list">
+              {above > 0 && <div role="none" style={{ height: above }} />}
               {drawnRows}
-              {below > 0 && <div style={{ height: below }} />}
+              {below > 0 && <div role="none" style={{ height: below }} />}
             </div>
           )}
         </div>
+        <Speakers names={speakers.size === 0 ? '' : JSON.stringify([...speakers])} />
+        {far && (
+          <button
+            type="button"
+            className="chat-view-jump"
+            aria-label={jumpToNewestLabel}
+            title={jumpToNewestLabel}
+            onClick={jumpToNewest}
+            style={{ background: theme.inputBackgroundColor }}
+          >
+            <Icon name="arrow_downward" color={theme.inputTextColor} />
+          </button>
+        )}
       </div>
       <ChatThemeContext.Provider value={theme}>{input}</ChatThemeContext.Provider>
       {openDialog}

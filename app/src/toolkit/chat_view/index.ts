@@ -1,4 +1,11 @@
 export { ChatView } from './chat_view';
 export { ChatThemeContext, useChatTheme, type ChatTextStyle, type ChatTheme } from './chat_theme';
+export { plainTextOf } from './inline_markup';
 export { ChatMessageList } from './message_list';
-export type { ChatViewProps, LinkPreview, ViewAuthor, ViewMessage } from './types';
+export type {
+  ChatViewProps,
+  LinkPreview,
+  MessageActionsProps,
+  ViewAuthor,
+  ViewMessage,
+} from './types';

@@ -198,3 +198,10 @@ export function markupOf(owner: object, text: string): Markup {
   }
   return markup;
 }
+
+/** The text as a bubble draws it: the markup's marks (`*`, `_`, `~`, `` ` ``) left out. */
+export function plainTextOf(text: string): string {
+  return parseMarkup(text)
+    .spans.map((span) => span.text)
+    .join('');
+}

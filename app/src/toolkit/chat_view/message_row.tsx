@@ -1,10 +1,10 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
 import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
 import type { RowLayout } from './row_layout';
-import type { ViewMessage } from './types';
+import type { MessageActionsProps, ViewMessage } from './types';
 
 // The avatar column beside other authors' messages, kept empty inside a group.
 const avatarColumnWidth = 40;
@@ -23,6 +23,10 @@ export interface MessageRowProps {
   readonly openUrl: (url: string) => void;
   /** Null when link previews are off. */
   readonly loadPreview: PreviewLoader | null;
+  /** The screen's actions under the bubble, if it has any. */
+  readonly actions?: ComponentType<MessageActionsProps>;
+  /** The id of the message's text, which the row's accessible name reads. */
+  readonly textId?: string;
 }
 
 // The bottom corner on the author's side is square unless the message is grouped with the next;
@@ -45,6 +49,8 @@ function MessageRowView({
   textSelectable,
   openUrl,
   loadPreview,
+  actions: Actions,
+  textId,
 }: MessageRowProps) {
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
@@ -95,13 +101,18 @@ function MessageRowView({
           className={emojiOnly ? 'chat-view-bubble emoji' : 'chat-view-bubble'}
           style={bubbleStyle}
         >
-          <div className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'} style={textStyle}>
+          <div
+            id={textId}
+            className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'}
+            style={textStyle}
+          >
             <MessageText spans={markup.spans} onOpenUrl={openUrl} />
           </div>
           {previewUrl !== null && loadPreview !== null && (
             <LinkPreviewCard url={previewUrl} load={loadPreview} onOpenUrl={openUrl} />
           )}
         </div>
+        {Actions !== undefined && <Actions messageId={message.id} mine={mine} />}
       </div>
     </div>
   );
@@ -137,7 +148,8 @@ function sameMessage(a: ViewMessage, b: ViewMessage): boolean {
       (a.partial === true) === (b.partial === true) &&
       a.author.id === b.author.id &&
       a.author.displayName === b.author.displayName &&
-      a.author.imageKey === b.author.imageKey)
+      a.author.imageKey === b.author.imageKey &&
+      a.author.spokenName === b.author.spokenName)
   );
 }
 
@@ -153,6 +165,8 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.textSelectable === b.textSelectable &&
     a.openUrl === b.openUrl &&
     a.loadPreview === b.loadPreview &&
+    a.actions === b.actions &&
+    a.textId === b.textId &&
     sameRowTheme(a.theme, b.theme)
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { ScrollController } from '../scroll_controller';
 import type { ChatTheme } from './chat_theme';
 import type { ChatMessageList } from './message_list';
@@ -8,6 +8,18 @@ export interface ViewAuthor {
   readonly id: string;
   readonly displayName?: string;
   readonly imageKey?: string;
+  /**
+   * What a screen reader calls the author at the start of each of their messages ("Ann" is heard
+   * as "Ann: …"); nothing is said before the text when it is absent.
+   */
+  readonly spokenName?: string;
+}
+
+/** What the chat view tells the screen's own row of actions under a message. */
+export interface MessageActionsProps {
+  readonly messageId: string;
+  /** The message is the user's own (it stands at the right). */
+  readonly mine: boolean;
 }
 
 /** One text message as the chat view shows it. `createdAt` is in epoch milliseconds. */
@@ -77,6 +89,14 @@ export interface ChatViewProps {
   readonly onOpenUrl: (url: string) => void;
   /** Reads a page's preview; null or a rejection shows no card. */
   readonly fetchLinkPreview?: (url: string) => Promise<LinkPreview | null>;
+  /**
+   * The screen's own actions under a message (buttons, say), drawn below its bubble and reached
+   * after it. A component of the screen that decides by the message's id what it shows, and
+   * draws nothing for a message without actions; taken as fixed for the life of the view.
+   */
+  readonly messageActions?: ComponentType<MessageActionsProps>;
+  /** The accessible name of the button that stands while the list is scrolled up by more than a screen. */
+  readonly jumpToNewestLabel?: string;
   /** The clock for "today" in date headers, epoch milliseconds. */
   readonly now?: () => number;
 }
