@@ -1,11 +1,4 @@
-import {
-  HOLD_LIMIT,
-  inlineToken,
-  isSpace,
-  shapeInline,
-  windowOf,
-  type Token,
-} from './inline.ts';
+import { HOLD_LIMIT, inlineToken, isSpace, shapeInline, windowOf, type Token } from './inline.ts';
 import { readsAsOne } from './app_markup.ts';
 
 /** How answers reach the app: shaped to its markup, or as the backend wrote them. */
@@ -324,4 +317,3 @@ function codeText(line: string): string {
   if (body.trim() === '') return '';
   return body.includes('`') ? body : `\`${body}\``;
 }
-
