@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { hostRules } from './e2e/host_rules';
 
 /** Debian's Chromium (or the one named in CHROMIUM_PATH); tests never download a browser. */
 function chromiumPath(): string {
@@ -32,7 +33,12 @@ export default defineConfig({
     baseURL,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        hostRules(),
+      ],
     },
     trace: 'off',
   },

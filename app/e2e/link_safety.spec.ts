@@ -2,19 +2,18 @@ import type { BrowserContext, Request, WebSocketRoute } from '@playwright/test';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AndroidShell } from './android_shell';
+import { hostRules } from './host_rules';
 import { askHere, askOnHome, chatInput, log, reopenNewestChat } from './conversation_kit';
 import { expect, test as base } from './fixtures';
 
 // Hostile pages on loopback. The browser's host rules send every `.test` name to 127.0.0.1, so a
 // page at `pages.test` stands for a public site; what the app must never reach is this same server
-// by its loopback address. Every other name fails to resolve, so nothing leaves the machine.
+// by its loopback address. Every other name still fails to resolve.
 const test = base.extend({
   launchOptions: [
     async ({ launchOptions }, provide) => {
-      const rules =
-        '--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
-      const args = [...(launchOptions.args ?? []), rules];
-      await provide({ ...launchOptions, args });
+      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--host-resolver'));
+      await provide({ ...launchOptions, args: [...args, hostRules(['MAP *.test 127.0.0.1'])] });
     },
     { scope: 'worker' },
   ],

@@ -311,6 +311,7 @@ async function runCoordinator(): Promise<void> {
           `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
       );
     }
+    return { p99: percentile(s, 99), added99 };
   };
   for (const load of wanted('one') ? LOADS : []) {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
@@ -411,15 +412,36 @@ async function runCoordinator(): Promise<void> {
   }
 
   // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
+  // Twice: with the per-address limits off, as before they existed, then on, at their defaults.
   if (wanted('cluster')) {
-    const many = await startService(SERVICE_CLUSTER);
-    for (const load of LOADS) {
-      console.log(
-        `\n${load} open answers through a cluster of ${SERVICE_CLUSTER} service processes`,
-      );
-      await report(load, `${SERVICE_CLUSTER} processes`, many);
+    const figures = new Map<
+      number,
+      Partial<Record<'off' | 'on', { p99: number; added99: number }>>
+    >();
+    for (const limits of ['off', 'on'] as const) {
+      const many = await startService(SERVICE_CLUSTER, { BENCH_LIMITS: limits });
+      for (const load of LOADS) {
+        console.log(
+          `\n${load} open answers through a cluster of ${SERVICE_CLUSTER} service processes, ` +
+            `per-address limits ${limits}`,
+        );
+        const figure = await report(load, `${SERVICE_CLUSTER} processes, limits ${limits}`, many);
+        figures.set(load, { ...figures.get(load), [limits]: figure });
+      }
+      await stopService(many.child);
     }
-    await stopService(many.child);
+    console.log(
+      '\nThe cluster with the per-address limits on against off (same clients, same run):',
+    );
+    for (const [load, { off, on }] of figures) {
+      if (!off || !on) continue;
+      const ratio = on.p99 / off.p99;
+      console.log(
+        `  ${load} answers: token to client p99 ${ms(on.p99)} ms on, ${ms(off.p99)} ms off ` +
+          `(${ratio.toFixed(2)}x; within 10 %: ${verdict(ratio <= 1.1)}); added p99 ` +
+          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off`,
+      );
+    }
   }
 
   clearTimeout(deadline);

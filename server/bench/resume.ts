@@ -18,9 +18,12 @@ import { runInNewContext } from 'node:vm';
 import { Redis } from 'ioredis';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
+import { trace } from '@opentelemetry/api';
 import { UnchangedText } from '../src/answer_markup/shaper.ts';
 import { Answers } from '../src/answers/answers.ts';
+import { BackendHealth } from '../src/backend_health.ts';
 import { loadConfig } from '../src/config.ts';
+import { AddressSlots, digester, RateLimits } from '../src/limits.ts';
 import { ServiceMetrics } from '../src/metrics.ts';
 import { Capacity } from '../src/outbox.ts';
 import type { Provider } from '../src/providers/provider.ts';
@@ -241,13 +244,25 @@ async function memoryFigures(): Promise<void> {
   const gc = runInNewContext('gc') as () => void;
   const count = 5_000;
   const config = loadConfig({ LUMORA_SIGNING_KEY: key, LUMORA_MAX_OPEN_ANSWERS: String(count) });
+  const metrics = new ServiceMetrics();
+  const logger = pino({ level: 'silent' });
   const answers = new Answers({
     limits: config.limits,
     provider: burst,
     shaper: () => new UnchangedText(),
     capacity: new Capacity(count),
-    metrics: new ServiceMetrics(),
-    logger: pino({ level: 'silent' }),
+    metrics,
+    logger,
+    addressSlots: new AddressSlots(count),
+    rateLimits: await RateLimits.open(
+      config.limits,
+      undefined,
+      digester(Buffer.from(key, 'base64')),
+      logger,
+      metrics,
+    ),
+    backendHealth: new BackendHealth(),
+    tracer: trace.getTracer('bench'),
   });
   gc();
   const before = process.memoryUsage().heapUsed;
@@ -256,7 +271,10 @@ async function memoryFigures(): Promise<void> {
       installId: randomBytes(16).toString('hex'),
       answerId: randomBytes(16).toString('hex'),
     };
-    await answers.start({ deviceId: 'bench', ...ids, messages: [{ role: 'user', content: 'Go' }] });
+    await answers.start(
+      { deviceId: 'bench', ...ids, messages: [{ role: 'user', content: 'Go' }] },
+      { address: '127.0.0.1', requestId: ids.answerId },
+    );
   }
   await answers.idle();
   gc();

@@ -44,10 +44,18 @@ export interface Limits {
   maxMessages: number;
   /** Total `content` length of all messages, counted in code points. */
   maxContextChars: number;
-  /** New connections per client address per minute (token bucket, burst of the same size). */
+  /** New connections per client address per minute (fixed one-minute windows). */
   connectionsPerMinutePerAddress: number;
-  /** Accepted requests per `deviceId` per minute (token bucket, burst of the same size). */
+  /** Accepted requests per `deviceId` per minute (fixed one-minute windows). */
   requestsPerMinutePerDevice: number;
+  /** IPv6 clients are counted by this many leading bits of their address. */
+  ipv6PrefixBits: number;
+  /** Answers one client address may have open at once; past it new requests close with 1013. */
+  maxAnswersPerAddress: number;
+  /** Answer tokens one client address may be sent a day; undefined for no budget. */
+  tokensPerDayPerAddress: number | undefined;
+  /** Answer tokens one installation may be sent a day; undefined for no budget. */
+  tokensPerDayPerInstall: number | undefined;
   heartbeatIntervalMs: number;
   /** How long a shutdown lets answers in progress run before closing them with 1001. */
   shutdownGraceMs: number;
@@ -88,6 +96,14 @@ export interface Config {
   trustedProxyHops: number;
   /** `Origin` values allowed to open the WebSocket; undefined allows any. */
   allowedOrigins: string[] | undefined;
+  /** Client addresses written plainly in the log instead of as keyed digests. */
+  logAddresses: boolean;
+  /** Required as a bearer token on `/metrics` when set. */
+  metricsToken: string | undefined;
+  /** The OpenTelemetry collector spans are exported to (OTLP over HTTP); undefined exports none. */
+  otlpEndpoint: string | undefined;
+  /** After SIGTERM, how long `/readyz` says 503 while connections are still accepted. */
+  drainMs: number;
   /** Service processes `main` starts (Node's cluster); 0 means one per CPU core. */
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -116,6 +132,12 @@ const optionalText = z.preprocess(unsetIfEmpty, z.string().optional());
 function integer(min: number, max: number, fallback: number) {
   return z.preprocess(unsetIfEmpty, z.coerce.number().int().min(min).max(max).default(fallback));
 }
+
+function optionalInteger(min: number, max: number) {
+  return z.preprocess(unsetIfEmpty, z.coerce.number().int().min(min).max(max).optional());
+}
+
+const flag = z.preprocess(unsetIfEmpty, z.enum(['0', '1']).default('0'));
 
 const signingKey = z
   .string()
@@ -159,6 +181,17 @@ const envSchema = z
     LUMORA_MAX_CONTEXT_CHARS: integer(1, 10_000_000, 12_000),
     LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: integer(1, 1_000_000, 60),
     LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: integer(1, 1_000_000, 120),
+    LUMORA_IPV6_PREFIX: integer(1, 128, 64),
+    LUMORA_MAX_ANSWERS_PER_ADDRESS: integer(1, 1_000_000, 8),
+    LUMORA_TOKENS_PER_DAY_PER_ADDRESS: optionalInteger(1, 1_000_000_000),
+    LUMORA_TOKENS_PER_DAY_PER_INSTALL: optionalInteger(1, 1_000_000_000),
+    LUMORA_LOG_ADDRESSES: flag,
+    LUMORA_METRICS_TOKEN: optionalText,
+    LUMORA_DRAIN_SECONDS: integer(0, 3_600, 5),
+    OTEL_EXPORTER_OTLP_ENDPOINT: z.preprocess(
+      unsetIfEmpty,
+      z.url({ protocol: /^https?$/, error: 'must be an http or https address' }).optional(),
+    ),
     LUMORA_HEARTBEAT_INTERVAL_MS: integer(10, 600_000, 30_000),
     LUMORA_SHUTDOWN_GRACE_MS: integer(0, 600_000, 10_000),
     LUMORA_BACKPRESSURE_BYTES: integer(1024, 64 * 1024 * 1024, 16 * 1024),
@@ -256,6 +289,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       maxContextChars: e.LUMORA_MAX_CONTEXT_CHARS,
       connectionsPerMinutePerAddress: e.LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS,
       requestsPerMinutePerDevice: e.LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE,
+      ipv6PrefixBits: e.LUMORA_IPV6_PREFIX,
+      maxAnswersPerAddress: e.LUMORA_MAX_ANSWERS_PER_ADDRESS,
+      tokensPerDayPerAddress: e.LUMORA_TOKENS_PER_DAY_PER_ADDRESS,
+      tokensPerDayPerInstall: e.LUMORA_TOKENS_PER_DAY_PER_INSTALL,
       heartbeatIntervalMs: e.LUMORA_HEARTBEAT_INTERVAL_MS,
       shutdownGraceMs: e.LUMORA_SHUTDOWN_GRACE_MS,
       maxAnswerMs: e.LUMORA_MAX_ANSWER_SECONDS * 1000,
@@ -270,6 +307,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     redisUrl: e.LUMORA_REDIS_URL,
     trustedProxyHops: e.LUMORA_TRUSTED_PROXY_HOPS,
     allowedOrigins: e.LUMORA_ALLOWED_ORIGINS,
+    logAddresses: e.LUMORA_LOG_ADDRESSES === '1',
+    metricsToken: e.LUMORA_METRICS_TOKEN,
+    drainMs: e.LUMORA_DRAIN_SECONDS * 1000,
+    otlpEndpoint: e.OTEL_EXPORTER_OTLP_ENDPOINT,
     workers: e.LUMORA_WORKERS,
     logLevel: e.LUMORA_LOG_LEVEL,
   };

@@ -1,128 +1,115 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import type { Limits } from './config.ts';
 import type { Logger } from './logger.ts';
 import type { ServiceMetrics } from './metrics.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { RedisBreaker, WindowLimiter, type LimitStore } from './rate_limit.ts';
 
-/** The three limits every request passes. */
+export type { LimitStore } from './rate_limit.ts';
+
+/** The limits counted per minute: per client address, per device, per signed request. */
 export type LimitName = 'address' | 'device' | 'replay';
 
-/**
- * Where the limits are counted: "shared" in Redis, for every process of the service; "per-process"
- * in this process's buckets, by choice or because Redis is out of reach.
- */
-export type LimitStore = 'shared' | 'per-process';
+/** The daily token budgets: per client address and per installation. */
+export type BudgetName = 'address_tokens' | 'install_tokens';
 
-// A limit check must never hold a request for long: past this, this process decides alone.
-const SHARED_CHECK_TIMEOUT_MS = 500;
 const CONNECT_TIMEOUT_MS = 2_000;
+const DAY_SECONDS = 86_400;
 
-/** Redis keys are digests, so device ids never sit in the store as written. */
-function storeKey(limit: LimitName, key: string): string {
-  return limit === 'device' ? createHash('sha256').update(key).digest('base64url') : key;
+/**
+ * A keyed digest of a client address or device id, for Redis keys and the log: the same value
+ * always gives the same digest in every process (so counts and log lines can be matched), but
+ * the value cannot be read back from it, nor found by hashing every IPv4 address, without the key.
+ */
+export function digester(signingKey: Buffer): (value: string) => string {
+  // Derived from the signing key so every process has it without another secret to hand out.
+  const key = createHmac('sha256', signingKey).update('lumora key digest').digest();
+  return (value) => createHmac('sha256', key).update(value).digest('base64url').slice(0, 22);
 }
 
 /**
- * The rate limits (per client address, per device, per signed request). Counted in Redis when a
- * Redis address is configured, so every process and machine of the service shares them; otherwise,
- * and whenever Redis fails, in this process's own token buckets.
+ * The rate limits and budgets every request passes. Counted in Redis when a Redis address is
+ * configured, so every process and machine of the service shares them; otherwise, and while Redis
+ * does not answer in time, in this process, by the same algorithm. Keys are digests.
  */
 export class RateLimits {
-  private readonly local: Record<LimitName, RateLimiter>;
-  private readonly shared: Record<LimitName, RateLimiterRedis> | undefined;
+  private readonly perMinute: Record<LimitName, WindowLimiter>;
+  private readonly budgets: Partial<Record<BudgetName, WindowLimiter>> = {};
   private readonly redis: Redis | undefined;
-  private reachable = false;
-  // Logged once per outage, not once per request that falls back.
-  private announcedDown = false;
+  private readonly breaker: RedisBreaker | undefined;
 
   private constructor(
     limits: Limits,
     redisUrl: string | undefined,
-    private readonly logger: Logger,
+    private readonly digest: (value: string) => string,
+    logger: Logger,
     private readonly metrics: ServiceMetrics,
   ) {
-    const perMinute: Record<LimitName, number> = {
-      address: limits.connectionsPerMinutePerAddress,
-      device: limits.requestsPerMinutePerDevice,
-      replay: limits.replaysPerMinute,
-    };
-    this.local = {
-      address: new RateLimiter(perMinute.address),
-      device: new RateLimiter(perMinute.device),
-      replay: new RateLimiter(perMinute.replay),
-    };
-    if (redisUrl === undefined) return;
-    this.redis = new Redis(redisUrl, {
-      // Without a connection a command fails at once rather than queueing behind the reconnects.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      retryStrategy: (times) => Math.min(times * 200, 2_000),
-    });
-    const redis = this.redis;
-    const limiter = (name: LimitName) =>
-      new RateLimiterRedis({
-        storeClient: redis,
-        keyPrefix: `lumora:${name}`,
-        points: perMinute[name],
-        duration: 60,
+    if (redisUrl !== undefined) {
+      this.redis = new Redis(redisUrl, {
+        // Without a connection a command fails at once rather than queueing behind the reconnects.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        retryStrategy: (times) => Math.min(times * 200, 2_000),
       });
-    this.shared = {
-      address: limiter('address'),
-      device: limiter('device'),
-      replay: limiter('replay'),
+      this.breaker = new RedisBreaker(this.redis, logger);
+    }
+    const store = this.redis && this.breaker && { redis: this.redis, breaker: this.breaker };
+    const minute = (name: LimitName, points: number) => new WindowLimiter(name, points, 60, store);
+    this.perMinute = {
+      address: minute('address', limits.connectionsPerMinutePerAddress),
+      device: minute('device', limits.requestsPerMinutePerDevice),
+      replay: minute('replay', limits.replaysPerMinute),
     };
-    redis.on('ready', () => this.markReachable());
-    redis.on('error', (error: Error) => this.markUnreachable(error));
-    redis.on('close', () => this.markUnreachable(new Error('connection closed')));
+    const day = (name: BudgetName, points: number | undefined) => {
+      if (points !== undefined)
+        this.budgets[name] = new WindowLimiter(name, points, DAY_SECONDS, store);
+    };
+    day('address_tokens', limits.tokensPerDayPerAddress);
+    day('install_tokens', limits.tokensPerDayPerInstall);
   }
 
   /** Builds the limits; with Redis configured, waits briefly for it so the first requests share them. */
   static async open(
     limits: Limits,
     redisUrl: string | undefined,
+    digest: (value: string) => string,
     logger: Logger,
     metrics: ServiceMetrics,
   ): Promise<RateLimits> {
-    const made = new RateLimits(limits, redisUrl, logger, metrics);
-    if (made.redis) {
-      await Promise.race([once(made.redis, 'ready'), sleep(CONNECT_TIMEOUT_MS)]).catch(
-        () => undefined,
-      );
-      if (!made.reachable) made.markUnreachable(new Error('not reachable at start'));
+    const made = new RateLimits(limits, redisUrl, digest, logger, metrics);
+    const { redis, breaker } = made;
+    if (redis && breaker) {
+      const ready = await Promise.race([
+        once(redis, 'ready').then(() => true),
+        sleep(CONNECT_TIMEOUT_MS, false),
+      ]).catch(() => false);
+      if (!ready) breaker.trip(new Error('not reachable at start'));
+      else
+        logger.info(
+          { event: 'shared_limits_ready', store: 'shared' },
+          'rate limits shared in Redis',
+        );
     }
     return made;
   }
 
   /** Where the limits are being counted right now. */
   get store(): LimitStore {
-    return this.shared && this.reachable ? 'shared' : 'per-process';
+    return this.breaker?.closed ? 'shared' : 'per-process';
   }
 
-  /** True when Redis is configured but out of reach, so each process is limiting on its own. */
+  /** True when Redis is configured but not answering, so each process is limiting on its own. */
   get degraded(): boolean {
-    return this.shared !== undefined && !this.reachable;
+    return this.breaker !== undefined && !this.breaker.closed;
   }
 
   /** Takes one unit of `limit` for `key`; false when it is used up. */
   async take(limit: LimitName, key: string): Promise<boolean> {
-    let allowed: boolean;
-    let store: LimitStore = this.store;
-    if (store === 'shared' && this.shared) {
-      try {
-        allowed = await this.takeShared(this.shared[limit], storeKey(limit, key));
-      } catch (error) {
-        this.markUnreachable(error instanceof Error ? error : new Error(String(error)));
-        store = 'per-process';
-        allowed = this.local[limit].take(key);
-      }
-    } else {
-      allowed = this.local[limit].take(key);
-    }
+    const [allowed, store] = await this.perMinute[limit].consume(this.digest(key));
     this.metrics.rateLimitDecisions.inc({
       limit,
       decision: allowed ? 'allowed' : 'refused',
@@ -131,55 +118,53 @@ export class RateLimits {
     return allowed;
   }
 
-  /** Forgets refilled in-process buckets. */
-  sweep(): void {
-    for (const limiter of Object.values(this.local)) limiter.sweep();
+  /** False when `key` has spent its day's budget; true when it has some left or there is none. */
+  async budgetLeft(budget: BudgetName, key: string): Promise<boolean> {
+    const limiter = this.budgets[budget];
+    if (!limiter) return true;
+    const [used, store] = await limiter.used(this.digest(key));
+    const allowed = used < limiter.points;
+    this.metrics.rateLimitDecisions.inc({
+      limit: budget,
+      decision: allowed ? 'allowed' : 'refused',
+      store,
+    });
+    return allowed;
+  }
+
+  /** Counts `tokens` sent against `key`'s day's budget. */
+  async spend(budget: BudgetName, key: string, tokens: number): Promise<void> {
+    const limiter = this.budgets[budget];
+    if (!limiter || tokens <= 0) return;
+    await limiter.add(this.digest(key), tokens);
   }
 
   close(): void {
-    if (!this.redis) return;
-    this.redis.removeAllListeners('close');
-    this.redis.disconnect();
+    this.breaker?.stop();
+    this.redis?.disconnect();
+  }
+}
+
+/**
+ * Answers open per client address in this process. Written by hand: a map of counts is all it
+ * takes, and answers held open are a property of this process's sockets, not of shared state.
+ */
+export class AddressSlots {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Takes a slot for `address`; false when it already holds as many answers as it may. */
+  tryOpen(address: string): boolean {
+    const count = this.open.get(address) ?? 0;
+    if (count >= this.max) return false;
+    this.open.set(address, count + 1);
+    return true;
   }
 
-  private async takeShared(limiter: RateLimiterRedis, key: string): Promise<boolean> {
-    const timeout = new AbortController();
-    try {
-      return await Promise.race([
-        limiter.consume(key).then(
-          () => true,
-          (rejection: unknown) => {
-            // The library rejects with its result when the limit is used up, with an error otherwise.
-            if (rejection instanceof RateLimiterRes) return false;
-            throw rejection;
-          },
-        ),
-        sleep(SHARED_CHECK_TIMEOUT_MS, undefined, { signal: timeout.signal }).then(() => {
-          throw new Error('shared limit check timed out');
-        }),
-      ]);
-    } finally {
-      timeout.abort();
-    }
-  }
-
-  private markReachable(): void {
-    if (this.reachable) return;
-    this.reachable = true;
-    this.announcedDown = false;
-    this.logger.info(
-      { event: 'shared_limits_ready', store: 'shared' },
-      'rate limits shared in Redis',
-    );
-  }
-
-  private markUnreachable(error: Error): void {
-    if (!this.reachable && this.announcedDown) return;
-    this.reachable = false;
-    this.announcedDown = true;
-    this.logger.warn(
-      { event: 'shared_limits_unavailable', store: 'per-process', err: error.message },
-      'Redis is out of reach: rate limits are counted per process until it is back',
-    );
+  release(address: string): void {
+    const count = (this.open.get(address) ?? 1) - 1;
+    if (count <= 0) this.open.delete(address);
+    else this.open.set(address, count);
   }
 }

@@ -1,27 +1,23 @@
-// The service's entry point: settings from the environment, a startup log naming the backend, and
-// a graceful shutdown on SIGTERM or SIGINT (a second signal, a second or more later, stops at once).
-// With LUMORA_WORKERS above 1 this process is the primary of a cluster: it starts that many
-// service processes on the same port, passes signals on to them and adds up their metrics.
-import cluster, { type Worker } from 'node:cluster';
+// The service's entry point: settings from the environment (and LUMORA_CONFIG_FILE), a startup log
+// naming the backend, and a graceful shutdown on SIGTERM or SIGINT: a drain first, during which
+// `/readyz` says 503 and connections are still taken, then answers finish (a second signal, a
+// second or more later, stops at once). With LUMORA_WORKERS above 1 this process is the primary of
+// a cluster (`cluster_primary.ts`).
+import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { AggregatorRegistry } from 'prom-client';
+import type { ClusterMessage } from './cluster_messages.ts';
+import { runPrimary } from './cluster_primary.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createLogger, type Logger } from './logger.ts';
-import type { ServiceMetrics } from './metrics.ts';
 import { createProvider } from './providers/create.ts';
-import { startServer } from './server.ts';
-
-/** Messages between the primary and its workers, for the metrics of the whole cluster. */
-type ClusterMessage =
-  | { type: 'metrics-request'; id: number }
-  | { type: 'metrics-collect'; id: number }
-  | { type: 'metrics-part'; id: number; part: Awaited<ReturnType<ServiceMetrics['json']>> }
-  | { type: 'metrics-text'; id: number; text: string };
+import { startServer, type RunningServer } from './server.ts';
+import { settingsEnvironment } from './settings_file.ts';
 
 // npm and the terminal both pass on one Ctrl+C or one `kill` of the process group: copies that
 // close together are one request to stop, and only a later one means "stop now".
 const REPEATED_SIGNAL_MS = 1_000;
-const RESTART_DELAY_MS = 1_000;
+/** Longest wait for the primary's figures of the whole cluster, past its own deadline. */
+const CLUSTER_METRICS_TIMEOUT_MS = 3_000;
 
 /** The one line a taken port gets, here and from `npm start`. */
 function portInUse(port: number): string {
@@ -38,7 +34,7 @@ function tellParentReady(): void {
 
 let config: Config;
 try {
-  config = loadConfig(process.env);
+  config = loadConfig(settingsEnvironment(process.env));
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
   console.error(error.message);
@@ -62,6 +58,16 @@ function onStopSignal(stop: (signal: NodeJS.Signals) => void, force: () => void)
   process.on('SIGINT', handle);
 }
 
+function exitAfter(log: Logger, closing: Promise<void>): void {
+  closing.then(
+    () => process.exit(0),
+    (error: unknown) => {
+      log.error({ event: 'shutdown_failed', err: error }, 'shutdown failed');
+      process.exit(1);
+    },
+  );
+}
+
 async function runService(log: Logger): Promise<void> {
   const provider = createProvider(config);
   const server = await startServer(config, {
@@ -77,7 +83,26 @@ async function runService(log: Logger): Promise<void> {
     log.fatal({ event: 'start_failed', err: error }, 'service could not start');
     process.exit(1);
   });
-  if (cluster.isWorker) answerMetricsCollection(server.metrics);
+  if (cluster.isWorker) answerPrimary(server, log);
+  // Listening for signals before the start is logged: whoever reads that line may signal at once.
+  if (!cluster.isWorker) {
+    process.on('SIGHUP', () =>
+      log.warn(
+        { event: 'restart_needs_workers' },
+        'SIGHUP restarts the service processes of a cluster; set LUMORA_WORKERS to run one',
+      ),
+    );
+  }
+  onStopSignal(
+    (signal) => {
+      log.info({ event: 'shutdown_started', signal }, 'shutting down');
+      exitAfter(
+        log,
+        server.drain().then(() => server.close()),
+      );
+    },
+    () => process.exit(1),
+  );
   log.info(
     {
       event: 'service_started',
@@ -87,25 +112,13 @@ async function runService(log: Logger): Promise<void> {
       backend: provider.name,
       staticDir: config.staticDir,
       previousKeyAccepted: config.signingKeys.length > 1,
-      limits: config.redisUrl ? 'shared' : 'per-process',
+      limits: server.limitStore(),
       maxOpenAnswers: config.limits.maxOpenAnswers,
     },
     `listening on ${server.url}, answering with the ${provider.name}`,
   );
-  if (!cluster.isWorker) tellParentReady();
-  onStopSignal(
-    (signal) => {
-      log.info({ event: 'shutdown_started', signal }, 'shutting down');
-      server.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          log.error({ event: 'shutdown_failed', err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    },
-    () => process.exit(1),
-  );
+  if (cluster.isWorker) process.send?.({ type: 'ready' } satisfies ClusterMessage);
+  else tellParentReady();
 }
 
 // ---- the cluster's metrics: a worker asked for /metrics asks the primary, which asks every worker.
@@ -115,16 +128,25 @@ const pendingTexts = new Map<number, (text: string) => void>();
 
 function clusterMetricsText(): Promise<string> {
   const id = ++nextRequest;
-  return new Promise((resolve) => {
-    pendingTexts.set(id, resolve);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      pendingTexts.delete(id);
+      reject(new Error('the primary sent no metrics'));
+    }, CLUSTER_METRICS_TIMEOUT_MS);
+    pendingTexts.set(id, (text) => {
+      clearTimeout(timer);
+      resolve(text);
+    });
     process.send?.({ type: 'metrics-request', id } satisfies ClusterMessage);
   });
 }
 
-function answerMetricsCollection(metrics: ServiceMetrics): void {
+function answerPrimary(server: RunningServer, log: Logger): void {
+  // Added up by the primary, figures that differ by this label stay apart: a hot worker shows.
+  server.metrics.registry.setDefaultLabels({ worker: process.env.LUMORA_WORKER_SLOT ?? '' });
   process.on('message', (message: ClusterMessage) => {
     if (message.type === 'metrics-collect') {
-      void metrics.json().then((part) => {
+      void server.metrics.json().then((part) => {
         process.send?.({ type: 'metrics-part', id: message.id, part } satisfies ClusterMessage);
       });
     }
@@ -132,93 +154,17 @@ function answerMetricsCollection(metrics: ServiceMetrics): void {
       pendingTexts.get(message.id)?.(message.text);
       pendingTexts.delete(message.id);
     }
+    if (message.type === 'retire') {
+      // The primary already runs this process's replacement: no balancer to wait for.
+      log.info({ event: 'retiring' }, 'replaced; letting answers finish');
+      exitAfter(log, server.close());
+    }
   });
 }
 
-function runPrimary(count: number): void {
-  let stopping = false;
-  let collections = 0;
-
-  function onMessage(from: Worker, message: ClusterMessage): void {
-    if (message.type === 'metrics-request') {
-      const live = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
-      const collection = { parts: [] as ClusterMessage[], expected: live.length };
-      const finish = () => {
-        const parts = collection.parts.flatMap((m) => (m.type === 'metrics-part' ? [m.part] : []));
-        void AggregatorRegistry.aggregate(parts)
-          .metrics()
-          .then((text) => {
-            if (from.isConnected()) from.send({ type: 'metrics-text', id: message.id, text });
-          });
-      };
-      // Numbered here: each worker counts its own requests, so their numbers repeat across workers.
-      const key = ++collections;
-      for (const worker of live) {
-        const listener = (reply: ClusterMessage) => {
-          if (reply.type !== 'metrics-part' || reply.id !== key) return;
-          worker?.off('message', listener);
-          collection.parts.push(reply);
-          if (collection.parts.length === collection.expected) finish();
-        };
-        worker?.on('message', listener);
-        worker?.send({ type: 'metrics-collect', id: key } satisfies ClusterMessage);
-      }
-    }
-  }
-
-  function fork(): void {
-    const worker = cluster.fork();
-    worker.on('message', (message: ClusterMessage) => onMessage(worker, message));
-  }
-
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
-        logger.info({ event: 'cluster_stopped' }, 'every service process has stopped');
-        process.exit(0);
-      }
-      return;
-    }
-    logger.error(
-      { event: 'worker_exited', workerPid: worker.process.pid, code, signal },
-      'a service process exited; starting another',
-    );
-    setTimeout(fork, RESTART_DELAY_MS);
-  });
-
-  logger.info(
-    {
-      event: 'cluster_started',
-      workers: count,
-      limits: config.redisUrl ? 'shared' : 'per-process',
-    },
-    `starting ${count} service processes`,
-  );
-  if (!config.redisUrl) {
-    logger.warn(
-      { event: 'limits_per_process', workers: count },
-      'LUMORA_REDIS_URL is not set: each service process keeps its own rate limits',
-    );
-    logger.warn(
-      { event: 'resume_per_process', workers: count },
-      'LUMORA_REDIS_URL is not set: an answer can only be resumed or stopped on the process that produced it',
-    );
-  }
-  for (let i = 0; i < count; i++) fork();
-  cluster.once('listening', tellParentReady);
-
-  onStopSignal(
-    (signal) => {
-      stopping = true;
-      logger.info({ event: 'shutdown_started', signal }, 'stopping every service process');
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    },
-    () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-      process.exit(1);
-    },
-  );
+if (workers > 1 && cluster.isPrimary) {
+  runPrimary({ count: workers, logger, onStopSignal, onListening: tellParentReady });
+} else {
+  const slot = process.env.LUMORA_WORKER_SLOT;
+  await runService(cluster.isWorker ? logger.child({ worker: slot }) : logger);
 }
-
-if (workers > 1 && cluster.isPrimary) runPrimary(workers);
-else await runService(cluster.isWorker ? logger.child({ worker: cluster.worker?.id }) : logger);

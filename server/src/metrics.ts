@@ -37,6 +37,17 @@ export class ServiceMetrics {
     buckets: [0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 45],
     registers: [this.registry],
   });
+  readonly backendFirstByte = new Histogram({
+    name: 'lumora_backend_first_byte_seconds',
+    help: 'Time from sending a request to the backend to the first byte of its response.',
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 45],
+    registers: [this.registry],
+  });
+  readonly tokens = new Counter({
+    name: 'lumora_tokens_total',
+    help: 'Answer tokens sent to clients (one per piece the backend streamed).',
+    registers: [this.registry],
+  });
   readonly answerDuration = new Histogram({
     name: 'lumora_answer_duration_seconds',
     help: 'Time from an accepted request to the end of its answer.',

@@ -1,3 +1,4 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -5,9 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Answers } from './answers/answers.ts';
 import { SharedAnswers } from './answers/shared_store.ts';
-import { clientAddress } from './client_address.ts';
+import { BackendHealth } from './backend_health.ts';
+import { addressKey, clientAddress } from './client_address.ts';
 import type { Config } from './config.ts';
-import { RateLimits } from './limits.ts';
+import { AddressSlots, digester, RateLimits, type LimitStore } from './limits.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { Capacity, Outbox } from './outbox.ts';
@@ -17,6 +19,7 @@ import type { Provider } from './providers/provider.ts';
 import { MarkdownShaper, UnchangedText } from './answer_markup/shaper.ts';
 import { Session } from './session.ts';
 import { staticFiles } from './static_files.ts';
+import { startTracing } from './tracing.ts';
 
 export { loadConfig, type Config } from './config.ts';
 export type { Logger } from './logger.ts';
@@ -48,6 +51,13 @@ export interface RunningServer {
   wsUrl: string;
   /** This process's metrics (what `GET /metrics` shows when no `metricsText` was given). */
   metrics: ServiceMetrics;
+  /** Where the rate limits are counted right now. */
+  limitStore(): LimitStore;
+  /**
+   * Starts a drain: `/readyz` answers 503 from now on while connections are still accepted, so a
+   * balancer sees the process leave before it stops listening. Settles after the drain time.
+   */
+  drain(): Promise<void>;
   /**
    * Stops accepting connections, closes idle ones with 1001, lets answers in progress finish for
    * the configured grace time, then closes the rest with 1001. Calling it again returns the same promise.
@@ -60,14 +70,33 @@ export const WS_PATH = '/ws';
 
 // Longest wait for peers to answer our close frame before their sockets are dropped.
 const CLOSE_HANDSHAKE_MS = 1_000;
-const LIMITER_SWEEP_MS = 60_000;
 
-function pathOf(url: string | undefined): string {
+/**
+ * The request's path, or undefined when it is not written in its one normal form: `/./metrics`,
+ * `/x/../metrics` or `//metrics` would otherwise be read as another path than the one asked for.
+ */
+function pathOf(url: string | undefined): string | undefined {
+  const raw = (url ?? '/').split('?')[0] ?? '';
   try {
-    return new URL(url ?? '/', 'http://service').pathname;
+    const path = new URL(raw, 'http://service').pathname;
+    return path === raw && !/%2e/i.test(raw) ? path : undefined;
   } catch {
-    return '';
+    return undefined;
   }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Compared as digests so the comparison takes the same time whatever the lengths.
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function json(req: IncomingMessage, res: ServerResponse, code: number, body: object): void {
+  res.writeHead(code, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
 }
 
 function rejectUpgrade(socket: Duplex, status: 403 | 404 | 503, text: string): void {
@@ -99,8 +128,12 @@ export async function startServer(
   const readRequest = requestReader(config.signingKeys, limits);
   const metrics = new ServiceMetrics();
   const metricsText = options.metricsText ?? (() => metrics.text());
-  const rateLimits = await RateLimits.open(limits, config.redisUrl, logger, metrics);
+  const digest = digester(config.signingKeys[0] ?? Buffer.alloc(32));
+  const rateLimits = await RateLimits.open(limits, config.redisUrl, digest, logger, metrics);
   const capacity = new Capacity(limits.maxOpenAnswers, (open) => metrics.openAnswers.set(open));
+  const addressSlots = new AddressSlots(limits.maxAnswersPerAddress);
+  const backendHealth = new BackendHealth();
+  const tracing = startTracing(config.otlpEndpoint);
   const outbox = new Outbox();
   const shared =
     config.redisUrl === undefined
@@ -109,16 +142,41 @@ export async function startServer(
           answers.stopHere(answerId),
         );
   const answers: Answers = new Answers(
-    { limits, provider, shaper, capacity, metrics, logger },
+    {
+      limits,
+      provider,
+      shaper,
+      capacity,
+      metrics,
+      logger,
+      addressSlots,
+      rateLimits,
+      backendHealth,
+      tracer: tracing.tracer,
+    },
     shared,
   );
   const allowedOrigins = config.allowedOrigins && new Set(config.allowedOrigins);
   const sessions = new Set<Session>();
   let shuttingDown = false;
-  let connectionCount = 0;
+  let draining = false;
+
+  function readiness(): { code: number; body: Record<string, string> } {
+    let status = 'ready';
+    if (shuttingDown || draining) status = 'shutting-down';
+    else if (capacity.full) status = 'busy';
+    else if (backendHealth.failing) status = 'backend-failing';
+    return { code: status === 'ready' ? 200 : 503, body: { status } };
+  }
+
+  function metricsAllowed(req: IncomingMessage): boolean {
+    if (config.metricsToken === undefined) return true;
+    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    return given !== undefined && sameSecret(given, config.metricsToken);
+  }
 
   function health(): { code: number; body: Record<string, string> } {
-    const status = shuttingDown ? 'shutting-down' : capacity.full ? 'busy' : 'ok';
+    const status = shuttingDown || draining ? 'shutting-down' : capacity.full ? 'busy' : 'ok';
     const body: Record<string, string> = { status, limits: rateLimits.store };
     // Said plainly, so an operator sees that every process is limiting on its own.
     if (rateLimits.degraded) body.redis = 'unreachable';
@@ -134,13 +192,27 @@ export async function startServer(
     },
     (req: IncomingMessage, res: ServerResponse) => {
       const path = pathOf(req.url);
+      if (path === undefined) {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Bad Request\n');
+        return;
+      }
       if (path === '/healthz') {
         const { code, body } = health();
-        res.writeHead(code, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Cache-Control': 'no-store',
+        return json(req, res, code, body);
+      }
+      // Alive however busy: a process at its cap is to be routed around (readyz), not restarted.
+      if (path === '/livez') return json(req, res, 200, { status: 'alive' });
+      if (path === '/readyz') {
+        const { code, body } = readiness();
+        return json(req, res, code, body);
+      }
+      if (path === '/metrics' && !metricsAllowed(req)) {
+        res.writeHead(401, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'WWW-Authenticate': 'Bearer',
         });
-        res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+        res.end('Unauthorized\n');
         return;
       }
       if (path === '/metrics') {
@@ -175,19 +247,27 @@ export async function startServer(
     maxPayload: limits.maxPayloadBytes,
   });
 
-  function accept(ws: WebSocket, remote: string, addressAllowed: boolean): void {
+  function accept(ws: WebSocket, address: string, addressAllowed: boolean): void {
+    const requestId = randomUUID();
     const session = new Session(ws, {
       limits,
       readRequest,
       rateLimits,
       capacity,
+      addressSlots,
+      backendHealth,
+      address,
+      requestId,
+      tracer: tracing.tracer,
       outbox,
       metrics,
       provider,
       shaper,
       answers,
-      remote,
-      logger: logger.child({ conn: ++connectionCount, remote }),
+      logger: logger.child({
+        requestId,
+        remote: config.logAddresses ? address : digest(address),
+      }),
     });
     sessions.add(session);
     void session.closed.then(() => sessions.delete(session));
@@ -207,9 +287,9 @@ export async function startServer(
       metrics.refusals.inc({ event: 'origin_refused' });
       return rejectUpgrade(socket, 403, 'Forbidden');
     }
-    const remote = clientAddress(req, config.trustedProxyHops);
-    const allowed = await rateLimits.take('address', remote);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, remote, allowed));
+    const address = addressKey(clientAddress(req, config.trustedProxyHops), limits.ipv6PrefixBits);
+    const allowed = await rateLimits.take('address', address);
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address, allowed));
   }
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -220,9 +300,7 @@ export async function startServer(
   const heartbeat = setInterval(() => {
     for (const session of sessions) session.heartbeat();
   }, limits.heartbeatIntervalMs);
-  const sweep = setInterval(() => rateLimits.sweep(), LIMITER_SWEEP_MS);
   heartbeat.unref();
-  sweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -232,7 +310,6 @@ export async function startServer(
     });
   }).catch((error: unknown) => {
     clearInterval(heartbeat);
-    clearInterval(sweep);
     rateLimits.close();
     void answers.close();
     throw error;
@@ -246,7 +323,6 @@ export async function startServer(
   async function shutdown(): Promise<void> {
     shuttingDown = true;
     clearInterval(heartbeat);
-    clearInterval(sweep);
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeIdleConnections();
     for (const session of sessions) if (!session.answering) session.goAway();
@@ -265,15 +341,24 @@ export async function startServer(
     wss.close();
     rateLimits.close();
     await answers.close();
+    await tracing.shutdown().catch(() => undefined);
     logger.info({ event: 'service_stopped' }, 'service stopped');
   }
 
   let closing: Promise<void> | undefined;
+  let drained: Promise<void> | undefined;
   return {
     port,
     url: `http://${origin}`,
     wsUrl: `ws://${origin}${WS_PATH}`,
     metrics,
+    limitStore: () => rateLimits.store,
+    drain: () =>
+      (drained ??= (async () => {
+        draining = true;
+        logger.info({ event: 'drain_started', drainMs: config.drainMs }, 'draining');
+        await sleep(config.drainMs);
+      })()),
     close: () => (closing ??= shutdown()),
   };
 }

@@ -1,16 +1,19 @@
+import type { Tracer } from '@opentelemetry/api';
 import type { RawData, WebSocket } from 'ws';
 import { ownerOf, type AnswerEnd } from './answers/answer.ts';
 import { admit } from './answers/admission.ts';
 import type { Answers } from './answers/answers.ts';
 import { AnswerFeed } from './answers/feed.ts';
 import type { Limits } from './config.ts';
-import type { RateLimits } from './limits.ts';
+import type { BackendHealth } from './backend_health.ts';
+import type { AddressSlots, RateLimits } from './limits.ts';
 import type { Logger } from './logger.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { Capacity, Outbox } from './outbox.ts';
 import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
 import type { Request, RequestCheck } from './protocol/request.ts';
 import type { Payload } from './protocol/payload.ts';
+import { AnswerTrace } from './tracing.ts';
 import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
 import type { TextShaper } from './answer_markup/shaper.ts';
 
@@ -20,14 +23,19 @@ export interface SessionContext {
   readRequest: (text: string) => RequestCheck;
   rateLimits: RateLimits;
   capacity: Capacity;
+  addressSlots: AddressSlots;
+  backendHealth: BackendHealth;
+  /** The client address as the per-address limits count it (an IPv6 address by its prefix). */
+  address: string;
+  /** Sent to the backend, and in each of this connection's log lines. */
+  requestId: string;
+  tracer: Tracer;
   outbox: Outbox;
   metrics: ServiceMetrics;
   provider: Provider;
   /** Makes the transform each answer's text passes through on its way from the backend. */
   shaper: () => TextShaper;
   answers: Answers;
-  /** The client's address, as the address limit counts it. */
-  remote: string;
   /** Already bound to this connection (its number and client address). */
   logger: Logger;
 }
@@ -66,6 +74,7 @@ export class Session implements TextSink {
   private pieces = 0;
   /** True while the provider runs; aborting it then is what stops the backend request. */
   private backendBusy = false;
+  private readonly trace: AnswerTrace;
   /** What the backend's text passes through before it is sent. */
   private shaper: TextShaper | undefined;
 
@@ -74,6 +83,7 @@ export class Session implements TextSink {
     private readonly context: SessionContext,
   ) {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
+    this.trace = new AnswerTrace(context.tracer, context.requestId);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('error', (error: Error & { code?: string }) => this.onProtocolError(error));
     ws.on('close', () => {
@@ -134,6 +144,7 @@ export class Session implements TextSink {
 
   /** Drops the connection without a closing handshake (a peer that ignores the close frame). */
   terminate(): void {
+    this.trace.end(CloseCode.abnormal, 'terminated');
     this.state = 'ending';
     this.feed?.detach();
     this.stopBackend();
@@ -164,6 +175,7 @@ export class Session implements TextSink {
   }
 
   private end(code: number, reason: string): void {
+    this.trace.end(code, reason);
     this.flush();
     this.state = 'ending';
     clearTimeout(this.requestTimer);
@@ -178,9 +190,12 @@ export class Session implements TextSink {
     const slot = this.slot;
     if (!slot) return;
     this.slot = undefined;
-    this.context.capacity.release();
-    const { metrics } = this.context;
+    const { metrics, capacity, addressSlots, address, rateLimits } = this.context;
+    capacity.release();
+    addressSlots.release(address);
     metrics.answers.inc({ outcome, close_code: String(closeCode) });
+    metrics.tokens.inc(this.pieces);
+    void rateLimits.spend('address_tokens', address, this.pieces);
     metrics.answerDuration.observe((performance.now() - slot.startedAt) / 1000);
   }
 
@@ -195,6 +210,7 @@ export class Session implements TextSink {
       return;
     }
     clearTimeout(this.requestTimer);
+    this.trace.checking();
     if (isBinary) {
       this.refuse('binary_frame');
       return;
@@ -210,21 +226,33 @@ export class Session implements TextSink {
     else void this.admitFollower(request);
   }
 
-  /** The limits a well-formed request still has to pass: replays, the device's rate, capacity. */
+  /**
+   * The limits a well-formed request still has to pass: replays, the device's rate, the address's
+   * open answers and daily budget, the process's capacity.
+   */
   private async admit(payload: Payload, signature: string): Promise<void> {
-    const { rateLimits, capacity } = this.context;
+    const { rateLimits, capacity, addressSlots, address } = this.context;
     // Per client address: a stranger sending the same first question from the same firmware
     // signs the same bytes, and must not use up this client's copies.
-    if (!(await rateLimits.take('replay', `${this.context.remote} ${signature}`)))
+    if (!(await rateLimits.take('replay', `${address} ${signature}`)))
       return this.refuseIfChecking('replay_limited');
     if (this.state !== 'checking') return;
     if (!(await rateLimits.take('device', payload.deviceId))) {
       return this.refuseIfChecking('rate_limited_device');
     }
     if (this.state !== 'checking') return;
-    if (!capacity.tryOpen()) return this.refuse('service_busy');
+    if (!(await rateLimits.budgetLeft('address_tokens', address))) {
+      return this.refuseIfChecking('quota_exhausted');
+    }
+    if (this.state !== 'checking') return;
+    if (!addressSlots.tryOpen(address)) return this.refuse('address_busy');
+    if (!capacity.tryOpen()) {
+      addressSlots.release(address);
+      return this.refuse('service_busy');
+    }
     this.slot = { startedAt: performance.now(), firstSent: false };
     this.state = 'answering';
+    this.trace.checked('admitted');
     // A second frame sent right behind the first is read in this same turn of the event loop;
     // starting the answer one turn later lets it refuse the request before the backend is asked.
     setImmediate(() => void this.answer(payload));
@@ -233,6 +261,7 @@ export class Session implements TextSink {
   private async admitFollower(request: Exclude<Request, { action: 'completions-v1' }>) {
     const admission = await admit(request, this.context);
     if (this.state !== 'checking') return;
+    this.trace.checked('refusal' in admission ? admission.refusal : 'admitted');
     if ('refusal' in admission) return this.refuse(admission.refusal);
     if ('stopped' in admission) return this.end(CloseCode.normal, '');
     this.state = 'following';
@@ -275,17 +304,25 @@ export class Session implements TextSink {
 
   private async answer(payload: Payload): Promise<void> {
     if (this.state !== 'answering') return;
-    const { metrics, provider, logger, limits } = this.context;
+    const { metrics, provider, logger, limits, requestId } = this.context;
     this.shaper = this.context.shaper();
     this.backendBusy = true;
+    this.trace.backendCalled();
+    const answer = {
+      requestId,
+      onFirstByte: (seconds: number) => {
+        metrics.backendFirstByte.observe(seconds);
+        this.trace.firstByte(seconds);
+      },
+    };
     const deadline = setTimeout(() => this.cutAnswer(), limits.maxAnswerMs);
     try {
       if (provider.pipe) {
-        await provider.pipe(payload.messages, this.backend.signal, this);
+        await provider.pipe(payload.messages, this.backend.signal, this, answer);
       } else {
         // A provider that yields its pieces one by one chose them as frames (the offline
         // responder cuts words across frames on purpose): each goes out as it comes.
-        for await (const piece of provider.stream(payload.messages, this.backend.signal)) {
+        for await (const piece of provider.stream(payload.messages, this.backend.signal, answer)) {
           const taken = this.write(piece);
           this.flush();
           if (!taken) await this.ready();
@@ -297,6 +334,7 @@ export class Session implements TextSink {
       const reason = error instanceof BackendError ? error.reason : 'provider_error';
       logger.error({ event: 'backend_failed', reason, pieces: this.pieces }, 'answer failed');
       metrics.backendErrors.inc({ reason });
+      this.context.backendHealth.failed(reason);
       this.leaveAnswer('backend_failed', CloseCode.internalError);
       this.end(CloseCode.internalError, 'backend_failed');
       return;
@@ -317,6 +355,7 @@ export class Session implements TextSink {
     this.send(this.shaper?.end() ?? '');
     const durationMs = Math.round(performance.now() - (this.slot?.startedAt ?? 0));
     this.context.logger.info({ event, pieces: this.pieces, durationMs }, message);
+    this.context.backendHealth.succeeded();
     this.leaveAnswer('completed', CloseCode.normal);
     this.end(CloseCode.normal, '');
   }
@@ -339,6 +378,7 @@ export class Session implements TextSink {
     }
     if (this.slot && !this.slot.firstSent) {
       this.slot.firstSent = true;
+      this.trace.streaming();
       this.context.metrics.firstToken.observe((performance.now() - this.slot.startedAt) / 1000);
     }
     this.pending += piece;
@@ -357,6 +397,7 @@ export class Session implements TextSink {
 
   private onPeerGone(): void {
     if (this.state === 'ending') return;
+    this.trace.end(CloseCode.abnormal, 'client_left');
     // The answer goes on: it belongs to the service, and the client may come back for it.
     this.feed?.detach();
     if (this.state === 'answering') {
@@ -388,6 +429,7 @@ export class Session implements TextSink {
       this.context.logger.warn({ event: 'protocol_error', wsCode: error.code }, 'protocol error');
     }
     this.leaveAnswer('client_left', CloseCode.abnormal);
+    this.trace.end(CloseCode.abnormal, 'protocol_error');
     this.state = 'ending';
     clearTimeout(this.requestTimer);
     this.feed?.detach();

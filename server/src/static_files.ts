@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative as relativeTo, resolve, sep } from 'node:path';
 
 // Written by hand rather than taken from a static-file package: a fixed set of types and one caching
 // rule are all the built app needs, and configuring a package to match would take as much code.
@@ -38,6 +38,11 @@ export function isHashedAsset(relativePath: string): boolean {
   if (!relativePath.startsWith('assets/')) return false;
   const hash = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(relativePath)?.[1];
   return hash !== undefined && /[A-Z0-9_-]/.test(hash);
+}
+
+/** True for a path with a dot-file or dot-folder (`.env`, `.git/`) anywhere in it. */
+function isHidden(path: string): boolean {
+  return path.split(/[/\\]/).some((part) => part.startsWith('.'));
 }
 
 /**
@@ -106,14 +111,13 @@ export function staticFiles(
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
     const named = resolve(root, relative);
-    const hidden = relative.split(/[/\\]/).some((part) => part.startsWith('.'));
-    if (pathname.includes('\0') || hidden || !named.startsWith(root + sep)) {
+    if (pathname.includes('\0') || isHidden(relative) || !named.startsWith(root + sep)) {
       plain(res, 404, 'Not Found\n');
       return;
     }
     // A link inside the folder may point anywhere; what counts is where it leads.
     const file = await realpath(named).catch(() => undefined);
-    if (file === undefined || !file.startsWith(root + sep)) {
+    if (file === undefined || !file.startsWith(root + sep) || isHidden(relativeTo(root, file))) {
       plain(res, 404, 'Not Found\n');
       return;
     }

@@ -45,3 +45,10 @@ export async function served(url: string, frame: string) {
   const { code, reason } = await client.closed;
   return { text: client.frames.join(''), code, reason };
 }
+
+/** A promise the test opens when it chooses: what a gated backend waits for. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askV2, newIds, resumeV1, send, served, stopV1, type Ids } from './answer_client';
+import { askV2, newIds, resumeV1, send, served, stopV1, type Ids, gate } from './answer_client';
 import { answer, cut, FakeOpenAi, gated, stall, type Behaviour } from './fake_openai';
 import { capturedLog, payloadText, requestText, serverPerTest, TestClient } from './support';
 
@@ -28,12 +28,6 @@ async function serve(behaviours: Behaviour[], env: Record<string, string> = {}) 
     { logger: log.logger },
   );
   return { server, log };
-}
-
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
 }
 
 const TEXT = 'Hi 👋 there, friend';
@@ -109,7 +103,7 @@ describe('an answer that outlives its connection', () => {
   });
 
   it('keeps at most its cap of text, ending there, never inside a surrogate pair', async () => {
-    const { server, log } = await serve([answer('a'.repeat(999), `😀${'b'.repeat(100)}`)], {
+    const { server, log } = await serve([stall('a'.repeat(999), `😀${'b'.repeat(100)}`)], {
       LUMORA_MAX_ANSWER_CHARS: '1000',
     });
     const ids = newIds();

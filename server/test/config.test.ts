@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_MAX_OPEN_ANSWERS, loadConfig } from '../src/config';
-import { RateLimiter } from '../src/rate_limit';
 import { otherKey, signingKey } from './support';
 
 describe('loadConfig', () => {
@@ -27,7 +26,12 @@ describe('loadConfig', () => {
       maxOpenAnswers: DEFAULT_MAX_OPEN_ANSWERS,
       replaysPerMinute: 3,
       httpHeadersTimeoutMs: 10_000,
+      ipv6PrefixBits: 64,
+      maxAnswersPerAddress: 8,
+      tokensPerDayPerAddress: undefined,
+      tokensPerDayPerInstall: undefined,
     });
+    expect(config).toMatchObject({ logAddresses: false, metricsToken: undefined, drainMs: 5_000 });
   });
 
   it("gives the backend one first-token budget that ends well inside the app's 60 s", () => {
@@ -126,23 +130,5 @@ describe('loadConfig', () => {
 
     expect(message).toMatch(new RegExp(`^\\s+${name}: `, 'm'));
     for (const value of Object.values(env).filter(Boolean)) expect(message).not.toContain(value);
-  });
-});
-
-describe('RateLimiter', () => {
-  it('allows a burst of its size, then refills at its rate per key', () => {
-    let now = 0;
-    const limiter = new RateLimiter(3, () => now);
-    const take = (key: string, times: number) =>
-      Array.from({ length: times }, () => limiter.take(key));
-
-    expect(take('a', 4)).toEqual([true, true, true, false]);
-    expect(take('b', 1)).toEqual([true]);
-    now += 20_000;
-    expect(take('a', 2)).toEqual([true, false]);
-    now += 60_000;
-    limiter.sweep();
-    expect(limiter.size).toBe(0);
-    expect(take('a', 4)).toEqual([true, true, true, false]);
   });
 });

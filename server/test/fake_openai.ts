@@ -1,12 +1,19 @@
 // A stand-in for an OpenAI-compatible backend on loopback: node:http answering
 // POST /v1/chat/completions with real server-sent events, one scripted behaviour per call.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the fake backend does with one call. */
 export type Behaviour = (res: ServerResponse) => void | Promise<void>;
 
 export interface BackendCall {
+  headers: IncomingHttpHeaders;
   body: { model: string; stream: boolean; messages: { role: string; content: string }[] };
   /** Settles when the service dropped the request before the response was complete. */
   aborted: Promise<void>;
@@ -130,7 +137,11 @@ export class FakeOpenAi {
         if (!res.writableFinished) resolve();
       });
     });
-    this.calls.push({ body: JSON.parse(text) as BackendCall['body'], aborted });
+    this.calls.push({
+      headers: req.headers,
+      body: JSON.parse(text) as BackendCall['body'],
+      aborted,
+    });
     const behaviour = this.behaviours[this.calls.length - 1] ?? this.behaviours.at(-1);
     await behaviour?.(res);
   }

@@ -107,7 +107,11 @@ describe('behind a proxy', () => {
     ]);
     await direct.server.close();
 
-    const proxied = await serve({ ...perAddress, LUMORA_TRUSTED_PROXY_HOPS: '1' });
+    const proxied = await serve({
+      ...perAddress,
+      LUMORA_TRUSTED_PROXY_HOPS: '1',
+      LUMORA_LOG_ADDRESSES: '1',
+    });
     const url = proxied.server.wsUrl;
     expect(await connectTwice(url, '203.0.113.1', '203.0.113.2')).toEqual([1000, 1000]);
     expect(await connectTwice(url, '6.6.6.6, 203.0.113.3', '7.7.7.7, 203.0.113.3')).toEqual([

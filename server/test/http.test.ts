@@ -41,6 +41,7 @@ beforeAll(async () => {
   symlinkSync(join(base, 'secret.txt'), join(dist, 'leak.txt'));
   symlinkSync(base, join(dist, 'up'));
   symlinkSync(join(dist, 'index.html'), join(dist, 'home.html'));
+  symlinkSync(join(dist, '.env'), join(dist, 'dot-link'));
   const { logger } = capturedLog();
   server = await startServer(testConfig({ LUMORA_STATIC_DIR: dist }), { logger });
   bare = await startServer(testConfig(), { logger });
@@ -113,8 +114,6 @@ describe('the HTTP side', () => {
   });
 
   it.each([
-    '/../secret.txt',
-    '/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/..%5csecret.txt',
     '/index.html%00.js',
@@ -122,14 +121,30 @@ describe('the HTTP side', () => {
     '/missing.js',
     '/.env',
     '/.git/config',
-    '/assets/%2e%2e/.env',
     '/leak.txt',
+    '/dot-link',
     '/up/secret.txt',
   ])('answers 404 for %s and never serves what lies outside the app', async (path) => {
     const res = await get(server, path);
 
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('outside the app');
+  });
+
+  // Read as written, these would name another path than the one the checks saw.
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e/.env',
+    '/./metrics',
+    '/x/../metrics',
+    '//metrics',
+  ])('refuses %s, a path not in its normal form', async (path) => {
+    const res = await get(server, path);
+
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain('outside the app');
+    expect(res.body).not.toContain('lumora_');
   });
 
   it.each(['/', '/assets/index-BQ3kz9Xa.js', '/assets/lumora.png'])(

@@ -101,7 +101,12 @@ describe('the entry point', () => {
   });
 
   it('names the backend when it starts, serves, and stops cleanly on SIGTERM', async () => {
-    const run = serve({ LUMORA_SIGNING_KEY: signingKey, PORT: '0', HOST: '127.0.0.1' });
+    const run = serve({
+      LUMORA_SIGNING_KEY: signingKey,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DRAIN_SECONDS: '0',
+    });
     while (!run.out().includes('\n')) await once(run.child.stdout, 'data');
     const started = JSON.parse(run.out().split('\n')[0] ?? '') as Record<string, string>;
 
@@ -129,6 +134,7 @@ describe('the entry point', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         LUMORA_SHUTDOWN_GRACE_MS: '2000',
+        LUMORA_DRAIN_SECONDS: '0',
       });
       expect((await fetch(`${run.started.url}/healthz`)).status).toBe(200);
       expect(run.started.pid).not.toBe(run.child.pid);

@@ -39,7 +39,11 @@ export class TestRedis {
   async start(): Promise<void> {
     const child = spawn(
       'redis-server',
-      ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      [
+        ...['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+        // DEBUG SLEEP stands for a Redis that answers late.
+        ...['--enable-debug-command', 'local'],
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     this.process = child;
@@ -51,12 +55,22 @@ export class TestRedis {
     child.stdout?.resume();
   }
 
+  /** Stops the process without closing its sockets, as a frozen host would (SIGSTOP). */
+  pause(): void {
+    this.process?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.process?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this.process;
     this.process = undefined;
     if (!child || child.exitCode !== null) return;
     const exited = once(child, 'exit');
     child.kill('SIGKILL');
+    child.kill('SIGCONT');
     await exited;
   }
 }

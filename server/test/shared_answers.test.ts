@@ -4,19 +4,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownerOf } from '../src/answers/answer';
-import { askV2, newIds, resumeV1, send, served, stopV1 } from './answer_client';
+import { askV2, newIds, resumeV1, send, served, stopV1, gate } from './answer_client';
 import { answer, FakeOpenAi, gated, stall } from './fake_openai';
 import { redisInstalled, TestRedis } from './redis';
 import { serviceProcess } from './service_process';
 import { capturedLog, serverPerTest, signingKey } from './support';
 
 const backend = new FakeOpenAi();
-
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 describe.skipIf(!redisInstalled)('answers shared through Redis', () => {
   let redis: TestRedis;

@@ -51,6 +51,7 @@ describe('backends that flood', () => {
           LUMORA_LLM_BASE_URL: `http://127.0.0.1:${port.toString().trim()}/v1`,
           LUMORA_LLM_MODEL: 'flood',
           LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '1000',
+          LUMORA_MAX_ANSWERS_PER_ADDRESS: String(answers),
         },
         { logger: capturedLog().logger },
       );

@@ -126,12 +126,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const ready = await this.prepare();
     this.title = this.params.title;
     this.hintText = hintText;
-    this.refresh();
     if (this.params.question !== undefined) {
       this.textController.text = this.params.question.trim();
       // Unsent, the question stays in the input: sending it again is how the person retries.
       if (ready) void this.sendMessage(this.textController.text);
     }
+    // After the question has gone to the store: the screen is drawn while the store writes it.
+    this.refresh();
   }
 
   /** The stop button of the input bar. */
@@ -163,10 +164,12 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const abort = new AbortController();
     this.exchange = { kind: 'asking', abort };
     this.notice = undefined;
+    // Stored while the screen is drawn answering, not after it.
+    const storing = this.storeQuestion(text);
     this.refresh();
 
     try {
-      const question = await this.storeQuestion(text);
+      const question = await storing;
       if (question === undefined) {
         // Sending it again from the input is how the person retries.
         this.textController.text = text;
@@ -325,7 +328,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
   private async storeQuestion(text: string): Promise<Message | undefined> {
     const failed = () => (this.exchange = { kind: 'failed', question: undefined });
-    if (!(await this.prepare())) {
+    // A prepared chat stores the question at once, before the screen is drawn answering.
+    if (this.session.current === undefined && !(await this.prepare())) {
       failed();
       return undefined;
     }
@@ -386,7 +390,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         stream,
         (partial) => {
           if (this.isDisposed) throw new ScreenGoneError();
-          this.list.replaceText(bubbleId, partial);
+          this.list.growText(bubbleId, partial);
           this.refresh();
         },
         () => void this.services.selectionClick(),

@@ -90,7 +90,8 @@ export class ChatSession {
 
   /** Stores a question (or an answer) of the prepared chat, timestamped now; gives the record. */
   async store(role: Role, text: string): Promise<Message> {
-    const { chat } = await this.prepare();
+    // A prepared chat goes to the store at once, before the screen draws what led to it.
+    const chat = this.chat ?? (await this.prepare()).chat;
     const message = new Message({
       chatId: chat.id,
       role,

@@ -113,6 +113,15 @@ export class MessageList {
     );
   }
 
+  /**
+   * The newest bubble `id` with more words at the end of its text: its row appends them itself
+   * where it can, and the next `replaceText` or `completeAnswer` draws it whole.
+   */
+  growText(id: string, text: string): void {
+    if (this.newest?.id === id) this.view.grow(id, text);
+    else this.replaceText(id, text);
+  }
+
   /** The bubble `id` keyed `newId` from now on, text and all unchanged. */
   rekey(id: string, newId: string): void {
     const bubble = this.view.getMessage(id);

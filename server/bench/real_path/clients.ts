@@ -37,7 +37,11 @@ function viaService(
   });
   const signature = createHmac('sha256', key).update(data, 'utf8').digest('base64');
   return new Promise<Answer>((resolve) => {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    // Eight devices to a loopback address, as eight phones behind one home router: the most one
+    // address may have open at once by default, so the per-address limits are exercised, not hit.
+    const address = Math.floor(device / 8);
+    const localAddress = `127.1.${(address >> 8) & 255}.${(address & 255) + 1}`;
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false, localAddress });
     const ended = new Promise<string>((done) => {
       ws.on('close', (code) => done(String(code)));
       ws.on('error', () => done('error'));

@@ -18,6 +18,12 @@ export async function runService(): Promise<void> {
     LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '1000000',
     LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '1000000',
     LUMORA_REPLAYS_PER_MINUTE: '1000000',
+    // BENCH_LIMITS=on: the per-address limits as a public service runs them (at most 8 answers
+    // open per address, a daily token budget per address, checked and spent on every answer);
+    // otherwise off, as the bench ran before they existed.
+    ...(process.env.BENCH_LIMITS === 'on'
+      ? { LUMORA_MAX_ANSWERS_PER_ADDRESS: '8', LUMORA_TOKENS_PER_DAY_PER_ADDRESS: '1000000000' }
+      : { LUMORA_MAX_ANSWERS_PER_ADDRESS: '1000000', LUMORA_TOKENS_PER_DAY_PER_ADDRESS: '' }),
   });
   const server = await startServer(config, { logger: pino({ level: 'silent' }) });
   const lag = monitorEventLoopDelay({ resolution: 10 });

@@ -12,6 +12,10 @@ export type Admission =
 export interface AdmissionContext {
   answers: Answers;
   rateLimits: RateLimits;
+  /** The client address as the per-address limits count it. */
+  address: string;
+  /** The connection's id, sent on to the backend. */
+  requestId: string;
 }
 
 /**
@@ -28,7 +32,7 @@ export async function admit(
   request: Exclude<Request, { action: 'completions-v1' }>,
   context: AdmissionContext,
 ): Promise<Admission> {
-  const { answers, rateLimits } = context;
+  const { answers, rateLimits, address, requestId } = context;
   const { answerId, installId } = request.payload;
   const found = await answers.lookup(answerId, installId);
   if (found === 'foreign') return { refusal: 'answer_unknown' };
@@ -38,7 +42,12 @@ export async function admit(
       if (found) return { follow: found, from: 0 };
       // Counted per installation: every phone of one firmware shares the build identifier.
       if (!(await rateLimits.take('device', installId))) return { refusal: 'rate_limited_device' };
-      const started = await answers.start(request.payload);
+      const budgets = await Promise.all([
+        rateLimits.budgetLeft('install_tokens', installId),
+        rateLimits.budgetLeft('address_tokens', address),
+      ]);
+      if (budgets.includes(false)) return { refusal: 'quota_exhausted' };
+      const started = await answers.start(request.payload, { address, requestId });
       if (typeof started !== 'string') return { follow: started, from: 0 };
       if (started !== 'taken') return { refusal: started };
       // Another connection, here or in another process, asked the same a moment before.

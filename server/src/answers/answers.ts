@@ -1,4 +1,7 @@
+import type { Tracer } from '@opentelemetry/api';
+import type { BackendHealth } from '../backend_health.ts';
 import type { Limits } from '../config.ts';
+import type { AddressSlots, RateLimits } from '../limits.ts';
 import type { Logger } from '../logger.ts';
 import type { ServiceMetrics } from '../metrics.ts';
 import type { Capacity } from '../outbox.ts';
@@ -6,6 +9,7 @@ import type { AnswerRequest } from '../protocol/answer_payloads.ts';
 import { CloseCode } from '../protocol/refusals.ts';
 import type { TextShaper } from '../answer_markup/shaper.ts';
 import { BackendError, type Provider, type TextSink } from '../providers/provider.ts';
+import { AnswerTrace } from '../tracing.ts';
 import { Answer, ownerOf, type AnswerEnd } from './answer.ts';
 import type { SharedAnswers } from './shared_store.ts';
 
@@ -21,19 +25,35 @@ export interface AnswersContext {
   capacity: Capacity;
   metrics: ServiceMetrics;
   logger: Logger;
+  addressSlots: AddressSlots;
+  rateLimits: RateLimits;
+  backendHealth: BackendHealth;
+  tracer: Tracer;
+}
+
+/** Who asked for a new answer, beside its installation. */
+export interface Asker {
+  /** The client address as the per-address limits count it. */
+  address: string;
+  requestId: string;
 }
 
 /** What looking an answer up finds: the answer, one another installation started, or nothing. */
 export type Lookup = Answer | 'foreign' | undefined;
 
 /** Why a new answer was not started: a limit, or another process took the id first. */
-export type StartRefusal = 'install_busy' | 'service_busy' | 'taken';
+export type StartRefusal = 'install_busy' | 'address_busy' | 'service_busy' | 'taken';
 
 /** An answer this process is producing. */
 interface Running {
   answer: Answer;
   backend: AbortController;
   startedAt: number;
+  asker: Asker;
+  /** The installation's own id, which its token budget is counted by. */
+  installId: string;
+  /** Pieces the backend streamed, counted as the answer's tokens. */
+  tokens: number;
   /**
    * Set by Stop, a shutdown or the answer's time limit: the backend is aborted on purpose, so its
    * failure is the end.
@@ -68,16 +88,21 @@ export class Answers {
   }
 
   /** Starts producing a new answer, or says why not. */
-  async start(request: AnswerRequest): Promise<Answer | StartRefusal> {
-    const { limits, capacity } = this.context;
+  async start(request: AnswerRequest, asker: Asker): Promise<Answer | StartRefusal> {
+    const { limits, capacity, addressSlots } = this.context;
     const owner = ownerOf(request.installId);
     const open = this.openPerInstall.get(owner) ?? 0;
     if (open >= limits.maxAnswersPerInstall) return 'install_busy';
     if (this.kept.has(request.answerId)) return 'taken';
-    if (!capacity.tryOpen()) return 'service_busy';
+    if (!addressSlots.tryOpen(asker.address)) return 'address_busy';
+    if (!capacity.tryOpen()) {
+      addressSlots.release(asker.address);
+      return 'service_busy';
+    }
     this.openPerInstall.set(owner, open + 1);
     const release = () => {
       capacity.release();
+      addressSlots.release(asker.address);
       this.closedForInstall(owner);
     };
     const { shared } = this;
@@ -98,7 +123,14 @@ export class Answers {
       return 'taken';
     }
     const answer = new Answer(request.answerId, owner);
-    const run: Running = { answer, backend: new AbortController(), startedAt: performance.now() };
+    const run: Running = {
+      answer,
+      backend: new AbortController(),
+      startedAt: performance.now(),
+      asker,
+      installId: request.installId,
+      tokens: 0,
+    };
     this.kept.set(answer.answerId, answer);
     this.running.set(answer.answerId, run);
     if (shared) {
@@ -160,6 +192,14 @@ export class Answers {
   private async produce(run: Running, request: AnswerRequest): Promise<void> {
     const { provider, metrics, logger, limits } = this.context;
     const { answer, backend } = run;
+    const trace = new AnswerTrace(this.context.tracer, run.asker.requestId, 'lumora.answer');
+    const context = {
+      requestId: run.asker.requestId,
+      onFirstByte: (seconds: number) => {
+        metrics.backendFirstByte.observe(seconds);
+        trace.firstByte(seconds);
+      },
+    };
     const shaper = this.context.shaper();
     let first = true;
     let truncated = false;
@@ -167,6 +207,7 @@ export class Answers {
       if (answer.end !== undefined || truncated || piece === '') return;
       if (first) {
         first = false;
+        trace.streaming();
         metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
       }
       const room = limits.maxAnswerChars - answer.text.length;
@@ -182,6 +223,7 @@ export class Answers {
     };
     const sink: TextSink = {
       write: (piece) => {
+        run.tokens++;
         keep(shaper.push(piece));
         return true;
       },
@@ -195,11 +237,12 @@ export class Answers {
     }, limits.maxAnswerMs);
     let end: AnswerEnd = { code: CloseCode.normal, reason: '' };
     let outcome: Outcome = 'completed';
+    trace.backendCalled();
     try {
       if (provider.pipe) {
-        await provider.pipe(request.messages, backend.signal, sink);
+        await provider.pipe(request.messages, backend.signal, sink, context);
       } else {
-        for await (const piece of provider.stream(request.messages, backend.signal)) {
+        for await (const piece of provider.stream(request.messages, backend.signal, context)) {
           sink.write(piece);
           if (backend.signal.aborted) break;
         }
@@ -212,6 +255,7 @@ export class Answers {
         const reason = error instanceof BackendError ? error.reason : 'provider_error';
         logger.error({ event: 'backend_failed', reason }, 'answer failed');
         metrics.backendErrors.inc({ reason });
+        this.context.backendHealth.failed(reason);
         end = { code: CloseCode.internalError, reason: 'backend_failed' };
         outcome = 'backend_failed';
       }
@@ -225,6 +269,8 @@ export class Answers {
         'answer cut at its time limit',
       );
     }
+    if (outcome === 'completed') this.context.backendHealth.succeeded();
+    trace.end(end.code, outcome);
     if (truncated) {
       logger.warn(
         { event: 'answer_truncated', chars: answer.text.length },
@@ -238,9 +284,13 @@ export class Answers {
 
   private settle(run: Running, end: AnswerEnd, outcome: Outcome): void {
     const { answer } = run;
-    const { capacity, metrics, limits } = this.context;
+    const { capacity, metrics, limits, addressSlots, rateLimits } = this.context;
     this.running.delete(answer.answerId);
     capacity.release();
+    addressSlots.release(run.asker.address);
+    metrics.tokens.inc(run.tokens);
+    void rateLimits.spend('address_tokens', run.asker.address, run.tokens);
+    void rateLimits.spend('install_tokens', run.installId, run.tokens);
     this.closedForInstall(answer.owner);
     this.shared?.closedForInstall(answer.owner);
     metrics.answers.inc({ outcome, close_code: String(end.code) });

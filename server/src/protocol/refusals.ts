@@ -43,6 +43,10 @@ export const REFUSALS = {
   replay_limited: CloseCode.tryAgainLater,
   /** This process carries as many answers as it may; another process, or later, will do. */
   service_busy: CloseCode.tryAgainLater,
+  /** This client address already has as many answers open as it may. */
+  address_busy: CloseCode.tryAgainLater,
+  /** The address or installation has been sent its day's budget of answer tokens. */
+  quota_exhausted: CloseCode.tryAgainLater,
   /** One installation already has as many answers open as it may. */
   install_busy: CloseCode.tryAgainLater,
   /** A resume or stop for an answer that is not kept, or that another installation started. */

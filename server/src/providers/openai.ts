@@ -11,7 +11,13 @@ import { createParser, type EventSourceParser } from 'eventsource-parser';
 import type { LlmConfig } from '../config.ts';
 import { TurnBudget } from '../turn_budget.ts';
 import { iterate } from './iterate.ts';
-import { BackendError, type ChatMessage, type Provider, type TextSink } from './provider.ts';
+import {
+  BackendError,
+  type AnswerContext,
+  type ChatMessage,
+  type Provider,
+  type TextSink,
+} from './provider.ts';
 
 // Read with Node's own HTTP client and a small SSE parser rather than the vendor SDK: on the bench
 // the SDK's fetch and web-stream layers cost more CPU per token than everything else the service
@@ -83,6 +89,7 @@ class Attempt {
   private parser: EventSourceParser | undefined;
   private timer: NodeJS.Timeout | undefined;
   private lastHeard = 0;
+  private sentAt = 0;
   private readonly request: ReturnType<typeof httpRequest>;
   private settle: (failure?: BackendError) => void = () => undefined;
   private readonly stop = () => this.fail(new BackendError('aborted'));
@@ -97,6 +104,7 @@ class Attempt {
     private readonly signal: AbortSignal,
     private readonly sink: TextSink,
     private readonly budget: TurnBudget,
+    private readonly onFirstByte: ((seconds: number) => void) | undefined,
   ) {
     this.done = new Promise<void>((resolve, reject) => {
       this.settle = (failure) => (failure ? reject(failure) : resolve());
@@ -111,11 +119,13 @@ class Attempt {
     );
     this.request.on('response', (res) => this.onResponse(res));
     this.request.end(body);
+    this.sentAt = performance.now();
     this.timer = setTimeout(this.onTimer, firstTokenMs);
   }
 
   private onResponse(res: IncomingMessage): void {
     this.response = res;
+    this.onFirstByte?.((performance.now() - this.sentAt) / 1000);
     if (res.statusCode !== 200) {
       res.resume();
       this.fail(new BackendError(`http_${res.statusCode ?? 0}`));
@@ -265,11 +275,21 @@ export class OpenAiProvider implements Provider {
     this.agent = new Agent(options);
   }
 
-  stream(messages: readonly ChatMessage[], signal: AbortSignal): AsyncIterable<string> {
-    return iterate((sink) => this.pipe(messages, signal, sink));
+  stream(
+    messages: readonly ChatMessage[],
+    signal: AbortSignal,
+    answer?: AnswerContext,
+  ): AsyncIterable<string> {
+    return iterate((sink) => this.pipe(messages, signal, sink, answer));
   }
 
-  async pipe(messages: readonly ChatMessage[], signal: AbortSignal, sink: TextSink): Promise<void> {
+  async pipe(
+    messages: readonly ChatMessage[],
+    signal: AbortSignal,
+    sink: TextSink,
+    answer?: AnswerContext,
+  ): Promise<void> {
+    const headers = answer ? { ...this.headers, 'X-Request-Id': answer.requestId } : this.headers;
     const body = JSON.stringify({
       model: this.config.model,
       stream: true,
@@ -291,13 +311,14 @@ export class OpenAiProvider implements Provider {
       const call = new Attempt(
         this.url,
         body,
-        this.headers,
+        headers,
         this.agent,
         Math.max(1, share),
         idleTimeoutMs,
         signal,
         sink,
         this.budget,
+        answer?.onFirstByte,
       );
       let failure: BackendError;
       try {
