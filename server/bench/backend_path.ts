@@ -311,7 +311,8 @@ async function runCoordinator(): Promise<void> {
           `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
       );
     }
-    return { p99: percentile(s, 99), added99 };
+    const cpuPerToken = lag ? (lag.cpuMs * 1000) / Math.max(1, through.tokens) : NaN;
+    return { p99: percentile(s, 99), added99, cpuPerToken };
   };
   for (const load of wanted('one') ? LOADS : []) {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
@@ -412,13 +413,15 @@ async function runCoordinator(): Promise<void> {
   }
 
   // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
-  // Twice: with the per-address limits off, as before they existed, then on, at their defaults.
+  // Twice: with the per-address limits on, at their defaults, then off, as before they existed.
+  // On goes first: the first cluster of a run meets a cold backend and clients and has the worse
+  // tail (p99 104 ms against 35 ms when off went first), so any such bias is against the limits.
   if (wanted('cluster')) {
     const figures = new Map<
       number,
-      Partial<Record<'off' | 'on', { p99: number; added99: number }>>
+      Partial<Record<'off' | 'on', { p99: number; added99: number; cpuPerToken: number }>>
     >();
-    for (const limits of ['off', 'on'] as const) {
+    for (const limits of ['on', 'off'] as const) {
       const many = await startService(SERVICE_CLUSTER, { BENCH_LIMITS: limits });
       for (const load of LOADS) {
         console.log(
@@ -439,7 +442,10 @@ async function runCoordinator(): Promise<void> {
       console.log(
         `  ${load} answers: token to client p99 ${ms(on.p99)} ms on, ${ms(off.p99)} ms off ` +
           `(${ratio.toFixed(2)}x; within 10 %: ${verdict(ratio <= 1.1)}); added p99 ` +
-          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off`,
+          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off; service CPU per token ` +
+          `${on.cpuPerToken.toFixed(1)} µs on, ${off.cpuPerToken.toFixed(1)} µs off ` +
+          `(${(on.cpuPerToken / off.cpuPerToken).toFixed(2)}x; the tail moves with the machine's ` +
+          `other work, the CPU per token less)`,
       );
     }
   }
