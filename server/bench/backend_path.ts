@@ -43,6 +43,8 @@ const LOADS = WANTED_LOADS.map((load) =>
   Math.min(load, Math.floor((OPEN_FILES - 256) / SOCKETS_PER_ANSWER)),
 );
 const TOKENS = 50;
+/** Answers one process carries with time to spare (about half its CPU), for the shaping figures. */
+const SHAPING_LIGHT_LOAD = 200;
 const INTERVAL_MS = 20;
 const SATURATION_ANSWERS = DEFAULT_MAX_OPEN_ANSWERS;
 const SATURATION_WARMUP_MS = 1_000;
@@ -322,20 +324,28 @@ async function runCoordinator(): Promise<void> {
 
   async function markup(app: { child: ChildProcess; wsUrl: string }) {
     // The transform's own work per token, away from sockets, on the model answers of the tests.
-    console.log('\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw)');
+    console.log(
+      '\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw; four tokens in five are Markdown, ' +
+        'each construct whole)',
+    );
     console.log(`  ${shapingAlone()}`);
     // On the real path: the same load of Markdown tokens through a service that shapes them and
     // one that does not, taking turns so that the machine's noise falls on both.
-    const load = LOADS[0] ?? 1_000;
     const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
     const plan: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS, markdown: true };
-    const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
-    for (let round = 0; round < 2; round++) {
-      runs.app.push(await phase('service', app, load, plan));
-      runs.raw.push(await phase('service', raw, load, plan));
+    // The load the figures are asked at, and one that leaves the process time to spare.
+    for (const load of [LOADS[0] ?? 1_000, SHAPING_LIGHT_LOAD]) {
+      // One unmeasured run each first: a fresh process compiles its code on its first answers.
+      await phase('service', app, load, plan);
+      await phase('service', raw, load, plan);
+      const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
+      for (let round = 0; round < 3; round++) {
+        runs.app.push(await phase('service', app, load, plan));
+        runs.raw.push(await phase('service', raw, load, plan));
+      }
+      printShaping(load, runs, load === LOADS[0]);
     }
     await stopService(raw.child);
-    printShaping(load, runs);
   }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {

@@ -95,6 +95,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
         title={snapshot.title}
         hintText={snapshot.hintText}
         canRetry={snapshot.canRetry}
+        reconnecting={snapshot.reconnecting}
         notice={snapshot.notice}
         announcement={snapshot.announcement}
         passingNotice={snapshot.passingNotice}
@@ -112,6 +113,7 @@ interface ChatScreenProps {
   readonly title: string | undefined;
   readonly hintText: string | undefined;
   readonly canRetry: boolean;
+  readonly reconnecting: boolean;
   readonly notice: string | undefined;
   readonly announcement: string;
   readonly passingNotice: string | undefined;
@@ -126,6 +128,7 @@ const ChatScreen = memo(function ChatScreen({
   title,
   hintText,
   canRetry,
+  reconnecting,
   notice,
   announcement,
   passingNotice,
@@ -164,6 +167,7 @@ const ChatScreen = memo(function ChatScreen({
                 hintText={hintText}
                 autofocus={autofocus}
                 canRetry={canRetry}
+                reconnecting={reconnecting}
                 notice={notice}
                 passingNotice={passingNotice}
                 editing={editing}
@@ -191,6 +195,7 @@ interface ConversationInputProps {
   readonly hintText: string | undefined;
   readonly autofocus: boolean;
   readonly canRetry: boolean;
+  readonly reconnecting: boolean;
   readonly notice: string | undefined;
   readonly passingNotice: string | undefined;
   readonly editing: boolean;
@@ -210,6 +215,7 @@ function ConversationInput({
   hintText,
   autofocus,
   canRetry,
+  reconnecting,
   notice,
   passingNotice,
   editing,
@@ -227,6 +233,7 @@ function ConversationInput({
         </div>
       )}
       <ConversationStatus
+        reconnecting={reconnecting}
         onRetry={canRetry ? state.onRetryPressed : undefined}
         notice={notice ?? heard.notice}
       />
