@@ -53,9 +53,13 @@ test.describe('an answer under real conditions', () => {
   }) => {
     let closedByPage = false;
     let sentAfterClose = false;
+    const frames: string[] = [];
     await profile.routeWebSocket(/\/ws$/, (socket) => {
       let timer: ReturnType<typeof setInterval> | undefined;
-      socket.onMessage(() => {
+      socket.onMessage((frame) => {
+        frames.push(frame.toString());
+        // The one further frame the answer's connection takes is its Stop.
+        if (frames.length > 1) return;
         let word = 0;
         timer = setInterval(() => {
           if (closedByPage) sentAfterClose = true;
@@ -73,6 +77,10 @@ test.describe('an answer under real conditions', () => {
     await expect(chatInput(app)).toBeEnabled();
     await expect(app.getByRole('button', { name: 'Stop' })).toHaveCount(0);
     await expect.poll(() => closedByPage).toBe(true);
+    expect(frames.map((frame) => (JSON.parse(frame) as { action: string }).action)).toEqual([
+      'completions-v2',
+      'stop-v1',
+    ]);
     const shown = (await log(app).textContent()) ?? '';
     const answer = shown.slice(shown.indexOf('word1'));
 

@@ -1,65 +1,21 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seededChatProfile } from './seeded_chat';
 
 // Many stored chats, each a question and an answer; chat 1 is the oldest, the last the newest.
 const chatCount = 600;
 // Far below what every row drawn would take (about a dozen elements each).
 const rowBound = 80;
-const storePageConfig = fileURLToPath(new URL('./store-page/vite.config.ts', import.meta.url));
-// Served from the build's folder, on the app's origin, so that it writes the app's own database.
-const storePageDir = fileURLToPath(new URL('../dist/store-page', import.meta.url));
 
 const question = (i: number) => `Chat ${i}: what about the garden this week?`;
 
-let profileDir: string;
-let context: BrowserContext;
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ launchOptions }) => {
-  test.setTimeout(180_000);
-  await build({ configFile: storePageConfig, build: { outDir: storePageDir, emptyOutDir: true } });
-  profileDir = await mkdtemp(join(tmpdir(), 'lumora-many-chats-'));
-  const seeding = await chromium.launchPersistentContext(profileDir, launchOptions);
-  try {
-    const page = seeding.pages()[0] ?? (await seeding.newPage());
-    await page.goto('./store-page/index.html');
-    expect(await page.evaluate(() => window.store.open())).toBe('opened');
-    const chats = Array.from({ length: chatCount }, (_, i) => [
-      question(i + 1),
-      `Answer ${i + 1}: water it in the morning.`,
-    ]);
-    await page.evaluate(async (all) => {
-      for (const texts of all) await window.store.write(texts);
-    }, chats);
-  } finally {
-    await seeding.close();
-  }
-});
-
-test.afterAll(async () => {
-  await rm(storePageDir, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
-});
-
-test.beforeEach(async ({ launchOptions, viewport, hasTouch, isMobile, baseURL }) => {
-  context = await chromium.launchPersistentContext(profileDir, {
-    ...launchOptions,
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-  });
-});
-
-test.afterEach(async () => {
-  await context.close();
-});
+const profile = seededChatProfile('store-page', () =>
+  Array.from({ length: chatCount }, (_, i) => ({
+    texts: [question(i + 1), `Answer ${i + 1}: water it in the morning.`],
+  })),
+);
 
 const list = (page: Page) => page.getByRole('list', { name: 'Chats' });
 // The element that scrolls: the list stands in it, between the heights of the rows not drawn.
@@ -68,6 +24,7 @@ const rows = (page: Page) => list(page).getByRole('listitem');
 const row = (page: Page, i: number) => rows(page).filter({ hasText: `Chat ${i}: what` });
 
 async function openChats(): Promise<Page> {
+  const context = profile();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('./');
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

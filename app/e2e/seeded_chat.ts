@@ -16,11 +16,15 @@ export interface SeededChat {
 }
 
 /**
- * Gives the file's tests one profile whose store holds `chat`, written once by the real store
+ * Gives the file's tests one profile whose store holds `chat` (or each of several, the last the
+ * newest), written once by the real store
  * through a page on the app's origin, and opens that profile afresh for each test (the phone's
  * viewport and the project's settings); `page` names the page's folder in the build.
  */
-export function seededChatProfile(page: string, chat: () => SeededChat): () => BrowserContext {
+export function seededChatProfile(
+  page: string,
+  chat: () => SeededChat | readonly SeededChat[],
+): () => BrowserContext {
   // The service serves the build's folder as it is on each request, so the page put there runs
   // on the app's origin and writes the app's own database.
   const pageDir = fileURLToPath(new URL(`../dist/${page}`, import.meta.url));
@@ -36,8 +40,11 @@ export function seededChatProfile(page: string, chat: () => SeededChat): () => B
       const tab = seeding.pages()[0] ?? (await seeding.newPage());
       await tab.goto(`./${page}/index.html`);
       expect(await tab.evaluate(() => window.store.open())).toBe('opened');
-      const { texts, layout } = chat();
-      await tab.evaluate(([t, l]) => window.store.write(t, l), [texts, layout] as const);
+      const seeded = chat();
+      const chats = 'texts' in seeded ? [seeded] : seeded;
+      await tab.evaluate(async (all) => {
+        for (const { texts, layout } of all) await window.store.write(texts, layout);
+      }, chats);
     } finally {
       await seeding.close();
     }

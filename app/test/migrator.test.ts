@@ -40,7 +40,7 @@ async function fileWith(prepare: (db: SqliteConnection) => Promise<void>) {
 }
 
 describe('Database.init', () => {
-  it('creates the schema at version 2, and runs nothing on the next start', async () => {
+  it('creates the schema at version 3, and runs nothing on the next start', async () => {
     const sqlite = await NodeSqlite.create();
     await new Database((name) => sqlite.open(name)).init();
     // A second run of either migration would fail on the existing tables and column.
@@ -51,18 +51,19 @@ describe('Database.init', () => {
       'index ix_messages_chat_id',
       'table chats',
       'table chats_fts',
+      'table installation',
       'table messages',
       'table messages_fts',
       'view chat_titles',
     ]);
     expect(schema.filter((entry) => entry.startsWith('trigger'))).toHaveLength(5);
-    expect(await db.queryInt('PRAGMA user_version')).toBe(2);
+    expect(await db.queryInt('PRAGMA user_version')).toBe(3);
   });
 
   it('refuses a file made by a newer version and leaves it byte for byte as it was', async () => {
     const sqlite = await fileWith(async (db) => {
       await db.execute('CREATE TABLE future (x)');
-      await db.execute('PRAGMA user_version = 3');
+      await db.execute('PRAGMA user_version = 4');
     });
     const before = sqlite.readFile(databaseFileName);
     const init = new Database((name) => sqlite.open(name)).init();

@@ -43,6 +43,8 @@ const LOADS = WANTED_LOADS.map((load) =>
   Math.min(load, Math.floor((OPEN_FILES - 256) / SOCKETS_PER_ANSWER)),
 );
 const TOKENS = 50;
+/** Answers one process carries with time to spare (about half its CPU), for the shaping figures. */
+const SHAPING_LIGHT_LOAD = 200;
 const INTERVAL_MS = 20;
 const SATURATION_ANSWERS = DEFAULT_MAX_OPEN_ANSWERS;
 const SATURATION_WARMUP_MS = 1_000;
@@ -309,7 +311,8 @@ async function runCoordinator(): Promise<void> {
           `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
       );
     }
-    return { p99: percentile(s, 99), added99 };
+    const cpuPerToken = lag ? (lag.cpuMs * 1000) / Math.max(1, through.tokens) : NaN;
+    return { p99: percentile(s, 99), added99, cpuPerToken };
   };
   for (const load of wanted('one') ? LOADS : []) {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
@@ -321,20 +324,28 @@ async function runCoordinator(): Promise<void> {
 
   async function markup(app: { child: ChildProcess; wsUrl: string }) {
     // The transform's own work per token, away from sockets, on the model answers of the tests.
-    console.log('\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw)');
+    console.log(
+      '\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw; four tokens in five are Markdown, ' +
+        'each construct whole)',
+    );
     console.log(`  ${shapingAlone()}`);
     // On the real path: the same load of Markdown tokens through a service that shapes them and
     // one that does not, taking turns so that the machine's noise falls on both.
-    const load = LOADS[0] ?? 1_000;
     const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
     const plan: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS, markdown: true };
-    const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
-    for (let round = 0; round < 2; round++) {
-      runs.app.push(await phase('service', app, load, plan));
-      runs.raw.push(await phase('service', raw, load, plan));
+    // The load the figures are asked at, and one that leaves the process time to spare.
+    for (const load of [LOADS[0] ?? 1_000, SHAPING_LIGHT_LOAD]) {
+      // One unmeasured run each first: a fresh process compiles its code on its first answers.
+      await phase('service', app, load, plan);
+      await phase('service', raw, load, plan);
+      const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
+      for (let round = 0; round < 3; round++) {
+        runs.app.push(await phase('service', app, load, plan));
+        runs.raw.push(await phase('service', raw, load, plan));
+      }
+      printShaping(load, runs, load === LOADS[0]);
     }
     await stopService(raw.child);
-    printShaping(load, runs);
   }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {
@@ -402,13 +413,15 @@ async function runCoordinator(): Promise<void> {
   }
 
   // The same loads on a cluster of processes sharing the port, as LUMORA_WORKERS runs the service.
-  // Twice: with the per-address limits off, as before they existed, then on, at their defaults.
+  // Twice: with the per-address limits on, at their defaults, then off, as before they existed.
+  // On goes first: the first cluster of a run meets a cold backend and clients and has the worse
+  // tail (p99 104 ms against 35 ms when off went first), so any such bias is against the limits.
   if (wanted('cluster')) {
     const figures = new Map<
       number,
-      Partial<Record<'off' | 'on', { p99: number; added99: number }>>
+      Partial<Record<'off' | 'on', { p99: number; added99: number; cpuPerToken: number }>>
     >();
-    for (const limits of ['off', 'on'] as const) {
+    for (const limits of ['on', 'off'] as const) {
       const many = await startService(SERVICE_CLUSTER, { BENCH_LIMITS: limits });
       for (const load of LOADS) {
         console.log(
@@ -429,7 +442,10 @@ async function runCoordinator(): Promise<void> {
       console.log(
         `  ${load} answers: token to client p99 ${ms(on.p99)} ms on, ${ms(off.p99)} ms off ` +
           `(${ratio.toFixed(2)}x; within 10 %: ${verdict(ratio <= 1.1)}); added p99 ` +
-          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off`,
+          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off; service CPU per token ` +
+          `${on.cpuPerToken.toFixed(1)} µs on, ${off.cpuPerToken.toFixed(1)} µs off ` +
+          `(${(on.cpuPerToken / off.cpuPerToken).toFixed(2)}x; the tail moves with the machine's ` +
+          `other work, the CPU per token less)`,
       );
     }
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendError } from '../src/server';
 import {
   aborted,
+  capturedLog,
   exchange,
   payloadText,
   requestText,
@@ -38,7 +39,7 @@ describe('liveness and readiness', () => {
   it('stays alive when busy, and is not ready then', async () => {
     const server = await startService(
       { LUMORA_MAX_OPEN_ANSWERS: '1', LUMORA_SHUTDOWN_GRACE_MS: '0' },
-      { provider: scripted() },
+      { provider: scripted(), logger: capturedLog().logger },
     );
     expect(await status(server.url, '/readyz')).toEqual({ code: 200, body: '{"status":"ready"}' });
     const held = new TestClient(server.wsUrl);
@@ -60,7 +61,7 @@ describe('liveness and readiness', () => {
   ])('with a failing backend: %s', async (_, questions, expected) => {
     const server = await startService(
       { LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '100' },
-      { provider: scripted() },
+      { provider: scripted(), logger: capturedLog().logger },
     );
     for (const [i, question] of questions.entries()) {
       await exchange(server.wsUrl, ask(`${question} #${i}`));

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../../server/src/config';
 import { startServer, type RunningServer } from '../../../server/src/server';
 import { answer, FakeOpenAi } from '../../../server/test/fake_openai';
-import { benchServiceSettings, type Workspace } from './workspace';
+import { benchServiceSettings, restartOnBuild, type Workspace } from './workspace';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const configs = {
@@ -85,13 +85,12 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
     };
     answerWith(answerText);
     const signingKey = randomBytes(32).toString('base64');
-    server = await startServer(
-      loadConfig({
-        ...benchServiceSettings(signingKey, buildDir),
-        LUMORA_LLM_BASE_URL: model.baseUrl,
-        LUMORA_LLM_MODEL: 'stand-in',
-      }),
-    );
+    const settings = {
+      ...benchServiceSettings(signingKey, buildDir),
+      LUMORA_LLM_BASE_URL: model.baseUrl,
+      LUMORA_LLM_MODEL: 'stand-in',
+    };
+    server = await startServer(loadConfig(settings));
     const env = {
       ...process.env,
       LUMORA_SIGNING_KEY: signingKey,
@@ -103,6 +102,7 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       build(['--config', configs.storePage, '--outDir', join(buildDir, 'store-page')], env),
       build(['--config', configs.revealFloor, '--outDir', join(buildDir, 'reveal-floor')], env),
     ]);
+    server = await restartOnBuild(server, settings);
     return {
       buildDir,
       profilesDir,

@@ -5,6 +5,7 @@ import { formatLoad, formatMb, loadNow, printTable, printTarget, summarize } fro
 import { watchMainThread, type MainThread } from './main_thread';
 import { launchPhone } from './phone';
 import { homeTiming } from './probe';
+import { storeChats } from './seeded_chats';
 
 // At 4x the tab may cost this many times what it costs with the fewest chats.
 const ratioTarget = 1.15;
@@ -19,23 +20,12 @@ const titleOf = (i: number) => `Chat ${i + 1}: what should I do about ${topics[i
 const titleStart = (i: number) => `Chat ${i + 1}: what`;
 
 /** Stores `count` chats of a question and an answer each, the last one the newest. */
-async function seedChats(profileDir: string, storePageUrl: string, count: number): Promise<void> {
-  const phone = await launchPhone(profileDir);
-  try {
-    const page = await phone.context.newPage();
-    await page.goto(storePageUrl);
-    const opened = await page.evaluate(() => window.store.open());
-    if (opened !== 'opened') throw new Error(`The store page could not open the store: ${opened}`);
-    const chats = Array.from({ length: count }, (_, i) => [
-      `${titleOf(i)} Something for the ${searchWord} too.`,
-      `About ${topics[i % 6]}: start with the simplest version and change one thing at a time. Keep a short note of what you tried.`,
-    ]);
-    await page.evaluate(async (all) => {
-      for (const texts of all) await window.store.write(texts);
-    }, chats);
-  } finally {
-    await phone.close();
-  }
+function seedChats(profileDir: string, storePageUrl: string, count: number): Promise<void> {
+  const chats = Array.from({ length: count }, (_, i) => [
+    `${titleOf(i)} Something for the ${searchWord} too.`,
+    `About ${topics[i % 6]}: start with the simplest version and change one thing at a time. Keep a short note of what you tried.`,
+  ]);
+  return storeChats(profileDir, storePageUrl, chats);
 }
 
 /** Main-thread seconds once the page has gone quiet (less than 30 ms of work in half a second). */

@@ -39,17 +39,24 @@ function chatTexts(count: number): string[] {
 }
 
 /**
- * Stores a chat of `count` messages through the store page on the app's origin, in a browser of
- * its own that is closed again before the app starts: the store allows one connection per origin.
+ * Stores `chats` (each its texts, oldest first; the last chat the newest) through the store page
+ * on the app's origin, in a browser of its own that is closed again before the app starts: the
+ * store allows one connection per origin.
  */
-async function seedChat(profileDir: string, storePageUrl: string, count: number): Promise<void> {
+export async function storeChats(
+  profileDir: string,
+  storePageUrl: string,
+  chats: readonly (readonly string[])[],
+): Promise<void> {
   const phone = await launchPhone(profileDir);
   try {
     const page = await phone.context.newPage();
     await page.goto(storePageUrl);
     const opened = await page.evaluate(() => window.store.open());
     if (opened !== 'opened') throw new Error(`The store page could not open the store: ${opened}`);
-    await page.evaluate((texts) => window.store.write(texts), chatTexts(count));
+    await page.evaluate(async (all) => {
+      for (const texts of all) await window.store.write(texts);
+    }, chats);
   } finally {
     await phone.close();
   }
@@ -72,7 +79,7 @@ export function seededProfile(
     profile = (async () => {
       const dir = await mkdtemp(join(profilesDir, `chat-${count}-`));
       const started = performance.now();
-      await seedChat(dir, storePageUrl, count);
+      await storeChats(dir, storePageUrl, [chatTexts(count)]);
       const seconds = (performance.now() - started) / 1000;
       console.log(
         `(a chat of ${count.toLocaleString('en-US')} messages stored in ${seconds.toFixed(1)} s)`,

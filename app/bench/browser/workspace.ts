@@ -24,6 +24,19 @@ export function benchServiceSettings(signingKey: string, buildDir: string): Reco
   };
 }
 
+/**
+ * The service started again on `running`'s port once the build is in its folder: it takes the
+ * built page's content policy from the index.html it finds as it starts, and the build needs the
+ * service's address first.
+ */
+export async function restartOnBuild(
+  running: RunningServer,
+  settings: Record<string, string>,
+): Promise<RunningServer> {
+  await running.close();
+  return startServer(loadConfig({ ...settings, PORT: String(running.port) }));
+}
+
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const storePageConfig = fileURLToPath(
   new URL('../../e2e/store-page/vite.config.ts', import.meta.url),
@@ -89,7 +102,8 @@ export async function openWorkspace(): Promise<Workspace> {
     await mkdir(buildDir);
     await mkdir(profilesDir);
     const signingKey = randomBytes(32).toString('base64');
-    server = await startServer(loadConfig(benchServiceSettings(signingKey, buildDir)));
+    const settings = benchServiceSettings(signingKey, buildDir);
+    server = await startServer(loadConfig(settings));
     const env = {
       ...process.env,
       LUMORA_SIGNING_KEY: signingKey,
@@ -110,6 +124,7 @@ export async function openWorkspace(): Promise<Workspace> {
         env,
       );
     }
+    server = await restartOnBuild(server, settings);
     return {
       buildDir,
       otherDirs: [join(buildDir, 'store-page'), ...Object.values(floorDirs)],

@@ -1,6 +1,6 @@
 // The app's chat view on its own, fed through a ChatMessageList as the conversation screen can
 // feed it: a chat of `?messages=N` stored messages, and an answer revealed into it word by word,
-// each word one `update` of the answer. It shows what the reveal costs on that path.
+// each word one `grow` of the answer and the whole answer one `update` at the end. It shows what the reveal costs on that path.
 import { createRoot } from 'react-dom/client';
 import { conversationViewSettings } from '../../src/widget/chat_view_settings';
 import {
@@ -83,8 +83,10 @@ window.revealFloor = {
     let answer = '';
     for (const word of words) {
       answer += `${word} `;
-      list.update(id, answer);
+      list.grow(id, answer);
       await new Promise((resolve) => setTimeout(resolve, slotMs));
     }
+    // The whole answer, drawn once, as the conversation screen draws it once it is complete.
+    list.update(id, answer);
   },
 };

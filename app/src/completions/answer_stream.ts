@@ -1,4 +1,7 @@
-/** The one error an answer stream can deliver; its message is always "err". */
+/**
+ * The one error an answer stream can deliver; its message is always "err". A subclass may say
+ * more about why.
+ */
 export class AnswerStreamError extends Error {
   constructor() {
     super('err');
@@ -23,7 +26,7 @@ export interface AnswerSubscription {
 
 type AnswerEvent =
   | { readonly kind: 'data'; readonly chunk: string }
-  | { readonly kind: 'error' }
+  | { readonly kind: 'error'; readonly error: AnswerStreamError }
   | { readonly kind: 'done' };
 
 /** The state shared by a stream and its controller. */
@@ -61,7 +64,7 @@ class AnswerChannel {
         listener.onData(event.chunk);
         break;
       case 'error':
-        listener.onError?.(new AnswerStreamError());
+        listener.onError?.(event.error);
         break;
       case 'done':
         this.cancelled = true;
@@ -160,10 +163,10 @@ export class AnswerStreamController {
     if (!this.channel.closed && !this.failed) this.channel.push({ kind: 'data', chunk });
   }
 
-  addError(): void {
+  addError(error: AnswerStreamError = new AnswerStreamError()): void {
     if (this.channel.closed || this.failed) return;
     this.failed = true;
-    this.channel.push({ kind: 'error' });
+    this.channel.push({ kind: 'error', error });
   }
 
   close(): void {

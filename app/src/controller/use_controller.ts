@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
 
 /** Work a controller starts once its view is on screen (reading the store, say). */
@@ -33,7 +33,9 @@ export function useController<C extends Controller<unknown>>(
     };
   });
   const snapshot = useSyncExternalStore(controller.subscribe, read, read);
-  useEffect(() => {
+  // Started as the view is inserted, in the same task as its first draw: a passive effect would
+  // wait for the frame after it, and the store's first answer (a new chat's row) with it.
+  useLayoutEffect(() => {
     if (isStartable(controller)) controller.start();
     return () => controller.dispose();
   }, [controller]);

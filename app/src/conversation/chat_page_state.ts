@@ -5,12 +5,15 @@ import {
   copiedText,
   failureText,
   hintText,
-  olderUnreadText,
   questionNotSavedText,
+  reconnectingText,
   thinkingText,
   welcomeText,
 } from './conversation_texts';
-import { isActive, type Exchange } from './exchange';
+import { answerKeptMs, isActive, ScreenGoneError, type Exchange } from './exchange';
+import { showOlderMessages } from './older_messages';
+import { AnswerUnknownError } from '../completions/answer_follower';
+import { randomId } from '../util/random_id';
 import { assistant, MessageList, user } from './message_list';
 import { WordPacer } from './word_pacer';
 import type {
@@ -37,18 +40,21 @@ type Revealed =
   | { readonly kind: 'nothing' }
   | { readonly kind: 'failed' };
 
+/** How an answer is asked for: with its question's context, or picked up as asked before. */
+type AskedHow = 'ask' | 'pick up';
+
+/** What an exchange that asks for an answer holds: its ids and its abort. */
+interface AnswerIds {
+  readonly question: Message;
+  readonly answerId: string;
+  readonly bubbleId: string;
+  readonly abort: AbortController;
+}
+
 /** A stored question put back in the input to be edited, with what the input held before. */
 interface Editing {
   readonly question: Message;
   readonly draft: string;
-}
-
-// Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
-class ScreenGoneError extends Error {
-  constructor() {
-    super('The conversation screen is no longer shown');
-    this.name = 'ScreenGoneError';
-  }
 }
 
 /**
@@ -73,13 +79,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   private title: string | undefined;
   private hintText: string | undefined;
   private hasMessages = false;
-  // The bubble that shows the latest failure, reused while it stands at the newest end.
-  private failureId: string | undefined;
   private notice: string | undefined;
   private announcement = '';
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   private unanswered: Message | undefined;
   private started = false;
+  // "Reconnecting…" has been announced for this answer: once is enough.
+  private hasReconnected = false;
   private editing: Editing | undefined;
   private passingNotice: string | undefined;
   private passingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,6 +100,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       messages: undefined,
       hintText: undefined,
       canRetry: false,
+      reconnecting: false,
       notice: undefined,
       announcement: '',
       passingNotice: undefined,
@@ -126,12 +133,20 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const ready = await this.prepare();
     this.title = this.params.title;
     this.hintText = hintText;
-    this.refresh();
-    if (this.params.question !== undefined) {
+    const left = this.unanswered;
+    const age = (question: Message) =>
+      this.services.now().getTime() - question.timestamp.toMillis();
+    if (ready && left?.answerId !== undefined && age(left) < answerKeptMs) {
+      // Left while its answer came in: the service may still have it, whole or in part. When it
+      // no longer has it, the question waits under Retry.
+      void this.answerThenFinish(left, left.answerId, new AbortController(), 'pick up');
+    } else if (this.params.question !== undefined) {
       this.textController.text = this.params.question.trim();
       // Unsent, the question stays in the input: sending it again is how the person retries.
       if (ready) void this.sendMessage(this.textController.text);
     }
+    // After the question has gone to the store: the screen is drawn while the store writes it.
+    this.refresh();
   }
 
   /** The stop button of the input bar. */
@@ -163,10 +178,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const abort = new AbortController();
     this.exchange = { kind: 'asking', abort };
     this.notice = undefined;
+    // Stored while the screen is drawn answering, not after it.
+    const answerId = randomId();
+    const storing = this.storeQuestion(text, answerId);
     this.refresh();
 
     try {
-      const question = await this.storeQuestion(text);
+      const question = await storing;
       if (question === undefined) {
         // Sending it again from the input is how the person retries.
         this.textController.text = text;
@@ -175,7 +193,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       this.list.addQuestion(question);
       this.unanswered = question;
       this.title ??= text;
-      await this.answer(question, abort);
+      await this.answer(question, answerId, abort, 'ask');
     } finally {
       this.finishAnswering();
     }
@@ -190,12 +208,35 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const question = this.unanswered;
     if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
     this.notice = undefined;
-    this.dropFailure();
+    this.list.dropFailure();
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
+    const answerId = await this.renewedAnswerId(question);
+    await this.answerThenFinish(question, answerId, abort, 'ask');
+  }
+
+  /** `answer`, then the input back on, whatever happened. */
+  private async answerThenFinish(...args: Parameters<ChatPageState['answer']>): Promise<void> {
     try {
-      await this.answer(question, new AbortController());
+      await this.answer(...args);
     } finally {
       this.finishAnswering();
     }
+  }
+
+  /**
+   * A new answer id for `question`, stored with it: the service keeps the failed or replaced
+   * answer under the old one, and would give it again.
+   */
+  private async renewedAnswerId(question: Message): Promise<string> {
+    const answerId = randomId();
+    try {
+      await this.session.renewAnswerId(question, answerId);
+    } catch (error) {
+      // Only a reopened chat's pick-up misses it: it then offers Retry.
+      this.services.reportError('renewing the answer id', error);
+    }
+    return answerId;
   }
 
   /**
@@ -212,13 +253,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     const abort = new AbortController();
     this.notice = undefined;
     this.list.reopenAnswer(bubbleId, thinkingText);
-    this.exchange = { kind: 'connecting', question, bubbleId, abort };
+    // Not stored: a chat reopened meanwhile ends with the old answer, and picks nothing up.
+    const ids = { question, answerId: randomId(), bubbleId, abort };
+    this.exchange = { kind: 'connecting', ...ids };
     this.refresh();
     try {
       const answerId = Number(bubbleId);
-      const revealed = await this.reveal(question, bubbleId, abort, () =>
-        this.session.contextBefore(answerId),
-      );
+      const revealed = await this.reveal(ids, 'ask', () => this.session.contextBefore(answerId));
       if (revealed.kind === 'complete') {
         this.exchange = { kind: 'storing', question, bubbleId, text: revealed.text };
         try {
@@ -292,12 +333,13 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
         return;
       }
       const id = String(question.id);
-      this.dropFailure();
+      this.list.dropFailure();
       this.list.removeNewerThan(id);
       this.list.replaceText(id, text);
       this.unanswered = question;
       if (this.title === editing.question.text) this.title = text;
-      await this.answer(question, abort);
+      const answerId = await this.renewedAnswerId(question);
+      await this.answer(question, answerId, abort, 'ask');
     } finally {
       this.finishAnswering();
     }
@@ -312,8 +354,8 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
 
   /**
    * Ends the answer that is coming in, at once: the words shown so far are stored as the answer
-   * (nothing when none was shown yet), and the connection is closed, so the service stops too.
-   * An answer already being stored is stored as it is.
+   * (nothing when none was shown yet), and the service is told to stop it. An answer already
+   * being stored is stored as it is.
    */
   stop(): void {
     const exchange = this.exchange;
@@ -323,14 +365,15 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
-  private async storeQuestion(text: string): Promise<Message | undefined> {
+  private async storeQuestion(text: string, answerId: string): Promise<Message | undefined> {
     const failed = () => (this.exchange = { kind: 'failed', question: undefined });
-    if (!(await this.prepare())) {
+    // A prepared chat stores the question at once, before the screen is drawn answering.
+    if (this.session.current === undefined && !(await this.prepare())) {
       failed();
       return undefined;
     }
     try {
-      return await this.session.store('user', text);
+      return await this.session.store('user', text, answerId);
     } catch (error) {
       this.services.reportError('storing the question', error);
       failed();
@@ -345,11 +388,23 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
    * failure text in the answer's bubble, under a local id; an answer that was received but could
    * not be stored stays on screen with the notice.
    */
-  private async answer(question: Message, abort: AbortController): Promise<void> {
+  /**
+   * Reveals and stores the answer to `question`, the newest stored one, asked for under
+   * `answerId` (`ask`: with the context window, `pick up`: from its start, as asked before).
+   * Every failure ends as the failure text in the answer's bubble, under a local id; an answer
+   * that was received but could not be stored stays on screen with the notice.
+   */
+  private async answer(
+    question: Message,
+    answerId: string,
+    abort: AbortController,
+    how: AskedHow,
+  ): Promise<void> {
     const bubbleId = this.list.addAnswer(thinkingText);
-    this.exchange = { kind: 'connecting', question, bubbleId, abort };
+    const ids = { question, answerId, bubbleId, abort };
+    this.exchange = { kind: 'connecting', ...ids };
     this.refresh();
-    const revealed = await this.reveal(question, bubbleId, abort, () => this.session.context());
+    const revealed = await this.reveal(ids, how, () => this.session.context());
     if (revealed.kind === 'failed') {
       this.failAnswer(question, bubbleId);
     } else if (revealed.kind === 'nothing') {
@@ -364,37 +419,60 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   /**
-   * Asks for the answer to `question` with the context `context` reads, and reveals it word by
-   * word in the bubble `bubbleId`, until it is complete, stopped or has failed (a failure is
-   * reported). A stop keeps the words shown so far as the answer.
+   * Asks for the answer `ids` name (with the context `context` reads, or picked up from its
+   * start), and reveals it word by word in its bubble, until it is complete, stopped or has
+   * failed (a failure is reported). A stop keeps the words shown so far as the answer; so does a
+   * dropped connection, under "Reconnecting…", until the answer is picked up again.
    */
   private async reveal(
-    question: Message,
-    bubbleId: string,
-    abort: AbortController,
+    ids: AnswerIds,
+    how: AskedHow,
     context: () => Promise<Message[]>,
   ): Promise<Revealed> {
+    const { bubbleId, abort } = ids;
     const pacer = new WordPacer();
+    this.hasReconnected = false;
+    // Told from the stream's first hand-over on, which may come before it is read.
+    let dropped = false;
+    const revealing = () =>
+      (this.exchange = { kind: dropped ? 'reconnecting' : 'revealing', ...ids, pacer });
+    const onReconnecting = (reconnecting: boolean) => {
+      if (!isActive(this.exchange) || this.exchange.kind === 'storing') return;
+      dropped = reconnecting;
+      if (reconnecting && !this.hasReconnected) {
+        this.hasReconnected = true;
+        this.announcement = reconnectingText;
+      }
+      if (this.exchange.kind !== 'connecting') revealing();
+      this.refresh();
+    };
     let text: string;
     let stopped: boolean;
     try {
       // A stop while the question was stored, or the context read, asks nothing.
       abort.signal.throwIfAborted();
-      const stream = await this.services.completions(await context(), { signal: abort.signal });
-      this.exchange = { kind: 'revealing', question, bubbleId, abort, pacer };
+      const installId = await this.session.installId();
+      const messages = how === 'ask' ? await context() : undefined;
+      const stream = await this.services.completions(
+        { installId, answerId: ids.answerId, messages },
+        { signal: abort.signal, onReconnecting },
+      );
+      revealing();
       ({ text, stopped } = await pacer.reveal(
         stream,
         (partial) => {
           if (this.isDisposed) throw new ScreenGoneError();
-          this.list.replaceText(bubbleId, partial);
+          this.list.growText(bubbleId, partial);
           this.refresh();
         },
         () => void this.services.selectionClick(),
       ));
       if (this.isDisposed) throw new ScreenGoneError();
     } catch (error) {
-      // A stop pressed while connecting ends the same way as one before the first word.
-      if (abort.signal.aborted && !this.isDisposed) return { kind: 'nothing' };
+      // A stop pressed while connecting ends the same way as one before the first word, and so
+      // does a reopened chat's answer that the service no longer has.
+      const unknown = how === 'pick up' && error instanceof AnswerUnknownError;
+      if ((abort.signal.aborted || unknown) && !this.isDisposed) return { kind: 'nothing' };
       if (!(error instanceof ScreenGoneError)) this.services.reportError('the answer', error);
       return { kind: 'failed' };
     } finally {
@@ -427,8 +505,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
   }
 
   private failAnswer(question: Message, bubbleId: string): void {
-    this.list.completeAnswer(bubbleId, failureText);
-    this.failureId = bubbleId;
+    this.list.showFailureIn(bubbleId, failureText);
     this.exchange = { kind: 'failed', question };
     this.announcement = failureText;
   }
@@ -446,7 +523,11 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
           this.list.showWelcome(welcomeText, this.services.now());
         } else {
           this.list.showStored(stored);
-          void this.showOlder();
+          void showOlderMessages(this.session, this.list, {
+            ...this.services,
+            refresh: () => this.refresh(),
+            isGone: () => this.isDisposed,
+          });
         }
         if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
       }
@@ -460,53 +541,9 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
     }
   }
 
-  /**
-   * Once the newest messages of a stored chat are drawn, reads the rest, a part at a time, and
-   * joins each part above, at the oldest end: opening a long chat draws what is on screen first.
-   * A question sent meanwhile stays at the newest end. If a part cannot be read, the oldest end
-   * says so.
-   */
-  private async showOlder(): Promise<void> {
-    await this.services.afterPaint();
-    // A read's failure is met where it is awaited, unless the screen has gone by then.
-    const read = () => {
-      const reading = this.session.older();
-      reading.catch(() => undefined);
-      return reading;
-    };
-    let reading = read();
-    while (!this.isDisposed) {
-      let older: Message[];
-      try {
-        older = await reading;
-      } catch (error) {
-        this.services.reportError('reading the older messages', error);
-        this.list.addOldestLocal(olderUnreadText);
-        this.refresh();
-        return;
-      }
-      if (older.length === 0 || this.isDisposed) return;
-      // The store reads the next part while this one is drawn.
-      reading = read();
-      this.list.addOlder(older);
-      this.refresh();
-    }
-  }
-
-  /** Puts the failure text at the newest end, reusing a failure bubble already standing there. */
   private showFailure(): void {
-    if (this.failureId === undefined || this.list.newest?.id !== this.failureId) {
-      this.failureId = this.list.addLocal(failureText);
-    }
+    this.list.showFailure(failureText);
     this.refresh();
-  }
-
-  /** Takes away a failure bubble standing at the newest end: a new try takes its place. */
-  private dropFailure(): void {
-    if (this.failureId !== undefined && this.list.newest?.id === this.failureId) {
-      this.list.remove(this.failureId);
-    }
-    this.failureId = undefined;
   }
 
   /** The newest bubble, when it is a stored answer and nothing is going on. */
@@ -581,6 +618,7 @@ export class ChatPageState extends Controller<ChatPageSnapshot> {
       },
       hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
       canRetry: status === 'ready' && this.unanswered !== undefined,
+      reconnecting: this.exchange?.kind === 'reconnecting',
       notice: this.notice,
       announcement: this.announcement,
       passingNotice: this.passingNotice,

@@ -1,4 +1,4 @@
-import type { Completions } from '../completions/client';
+import type { Answers } from '../completions/client';
 import type { ViewMessage } from '../toolkit/chat_view';
 import type { ChatStore } from './chat_session';
 
@@ -20,7 +20,7 @@ export interface ChatPageParams {
  */
 export interface ChatPageServices {
   readonly database: ChatStore;
-  readonly completions: Completions;
+  readonly completions: Answers;
   /** The wall clock, for timestamps. */
   readonly now: () => Date;
   /** The selection-click feedback after each revealed word; never rejects. */
@@ -52,6 +52,8 @@ export interface ChatPageSnapshot {
   readonly hintText: string | undefined;
   /** The newest message is a question without an answer: it can be asked again as it stands. */
   readonly canRetry: boolean;
+  /** The answer's connection has gone, and the answer is being picked up again. */
+  readonly reconnecting: boolean;
   /** A short word about what was not saved and why; absent when all is well. */
   readonly notice: string | undefined;
   /**

@@ -2,6 +2,7 @@ import type { Database } from '../database/database';
 import { Chat } from '../database/model/chat';
 import { LocalDateTime } from '../database/model/local_date_time';
 import { Message, type Role } from '../database/model/message';
+import { randomId } from '../util/random_id';
 
 /** The chat store operations a conversation uses. */
 export type ChatStore = Pick<
@@ -14,6 +15,8 @@ export type ChatStore = Pick<
   | 'getChatContextBefore'
   | 'replaceAnswer'
   | 'replaceQuestion'
+  | 'getInstallId'
+  | 'renewAnswerId'
 >;
 
 /** The budget, in characters, of the context window sent with each question. */
@@ -53,6 +56,7 @@ export class ChatSession {
   private chat: Chat | undefined;
   // The oldest message read so far, while older ones may be stored.
   private oldestRead: Message | undefined;
+  private installing: Promise<string> | undefined;
 
   constructor(
     private readonly chats: ChatStore,
@@ -88,17 +92,36 @@ export class ChatSession {
     return older;
   }
 
-  /** Stores a question (or an answer) of the prepared chat, timestamped now; gives the record. */
-  async store(role: Role, text: string): Promise<Message> {
-    const { chat } = await this.prepare();
+  /**
+   * Stores a question (with the id its answer is asked under) or an answer of the prepared chat,
+   * timestamped now; gives the record.
+   */
+  async store(role: Role, text: string, answerId?: string): Promise<Message> {
+    // A prepared chat goes to the store at once, before the screen draws what led to it.
+    const chat = this.chat ?? (await this.prepare()).chat;
     const message = new Message({
       chatId: chat.id,
       role,
       text,
       timestamp: LocalDateTime.fromDate(this.now()),
+      answerId,
     });
     await this.chats.addMessage(message);
     return message;
+  }
+
+  /** The question is asked again under `answerId`: a reopened chat asks for that answer. */
+  renewAnswerId(question: Message, answerId: string): Promise<void> {
+    return this.chats.renewAnswerId(question.id, answerId);
+  }
+
+  /** The installation's id, made on first use and kept in the store. */
+  installId(): Promise<string> {
+    this.installing ??= this.chats.getInstallId(randomId).catch((error: unknown) => {
+      this.installing = undefined;
+      throw error;
+    });
+    return this.installing;
   }
 
   /** The context window of the chat's next answer, oldest first. */

@@ -17,5 +17,7 @@ export const answerNotSavedText = "Not saved: this phone's storage is full";
 /** What the notice says when a question could not be stored for want of space. */
 export const questionNotSavedText =
   "Not sent: this phone's storage is full. Free some space and send it again.";
+/** The quiet line under an answer whose connection went, while it is picked up again. */
+export const reconnectingText = 'Reconnecting\u2026';
 /** The passing notice after a copy. */
 export const copiedText = 'Copied';

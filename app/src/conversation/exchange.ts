@@ -17,10 +17,14 @@ export interface Asking {
   readonly abort: AbortController;
 }
 
-/** The question is stored and its answer asked for; nothing of it has been shown yet. */
+/**
+ * The question is stored and its answer asked for under `answerId` (or, in a reopened chat,
+ * asked for again); nothing of it has been shown yet.
+ */
 export interface Connecting {
   readonly kind: 'connecting';
   readonly question: Message;
+  readonly answerId: string;
   readonly bubbleId: string;
   readonly abort: AbortController;
 }
@@ -29,6 +33,7 @@ export interface Connecting {
 export interface Revealing {
   readonly kind: 'revealing';
   readonly question: Message;
+  readonly answerId: string;
   readonly bubbleId: string;
   readonly abort: AbortController;
   readonly pacer: WordPacer;
@@ -38,6 +43,7 @@ export interface Revealing {
 export interface Reconnecting {
   readonly kind: 'reconnecting';
   readonly question: Message;
+  readonly answerId: string;
   readonly bubbleId: string;
   readonly abort: AbortController;
   readonly pacer: WordPacer;
@@ -66,9 +72,23 @@ export interface StoppedExchange {
   readonly question: Message | undefined;
 }
 
+/**
+ * How long after a question the service may still keep its answer: the service's resume window
+ * (ten minutes by default) counted from the question, which is earlier than the answer's end.
+ */
+export const answerKeptMs = 600_000;
+
 /** The cases in which an answer is still on its way (or being stored), and the input is off. */
 export type ActiveExchange = Asking | Connecting | Revealing | Reconnecting | StoringAnswer;
 
 export function isActive(exchange: Exchange | undefined): exchange is ActiveExchange {
   return exchange !== undefined && exchange.kind !== 'failed' && exchange.kind !== 'stopped';
+}
+
+// Raised by a refresh once the screen has gone; on the answer path it ends the reveal there.
+export class ScreenGoneError extends Error {
+  constructor() {
+    super('The conversation screen is no longer shown');
+    this.name = 'ScreenGoneError';
+  }
 }

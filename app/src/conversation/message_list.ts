@@ -23,6 +23,8 @@ export class MessageList {
   /** What the chat view draws from. */
   readonly view = new ChatMessageList();
   private nextLocalId = -2;
+  // The bubble that shows the latest failure, reused while it stands at the newest end.
+  private failureId: string | undefined;
 
   /**
    * Newest first, each bubble as it stands now. The same array until bubbles are added, taken
@@ -113,10 +115,40 @@ export class MessageList {
     );
   }
 
+  /**
+   * The newest bubble `id` with more words at the end of its text: its row appends them itself
+   * where it can, and the next `replaceText` or `completeAnswer` draws it whole.
+   */
+  growText(id: string, text: string): void {
+    if (this.newest?.id === id) this.view.grow(id, text);
+    else this.replaceText(id, text);
+  }
+
   /** The bubble `id` keyed `newId` from now on, text and all unchanged. */
   rekey(id: string, newId: string): void {
     const bubble = this.view.getMessage(id);
     if (bubble !== undefined && newId !== id) this.view.replace(id, { ...bubble, id: newId });
+  }
+
+  /** Puts a failure `text` at the newest end, reusing a failure bubble already standing there. */
+  showFailure(text: string): void {
+    if (this.failureId === undefined || this.newest?.id !== this.failureId) {
+      this.failureId = this.addLocal(text);
+    }
+  }
+
+  /** The bubble `id` (a local one) says a failure `text` from now on, as its whole text. */
+  showFailureIn(id: string, text: string): void {
+    this.completeAnswer(id, text);
+    this.failureId = id;
+  }
+
+  /** Takes away a failure bubble standing at the newest end: a new try takes its place. */
+  dropFailure(): void {
+    if (this.failureId !== undefined && this.newest?.id === this.failureId) {
+      this.remove(this.failureId);
+    }
+    this.failureId = undefined;
   }
 
   remove(id: string): void {

@@ -4,8 +4,21 @@ import { graphemes } from '../toolkit/graphemes';
 export const wordPauseMs = 75;
 
 // The backend's gateway sends this as a chunk of its own when it gives up on a slow request; the
-// answer goes on after it, so the chunk is dropped rather than shown.
+// answer goes on after it, so the chunk is dropped rather than shown. A service that keeps the
+// answer for a resume may join it to the text around it in one frame, so the gateway's notice
+// (a JSON object holding the marker) is cut out of the frame, and what stands around it kept.
 const timeoutChunkMarker = 'Endpoint request timed out';
+
+/** `chunk` without the gateway's time-out notice, or the chunk itself when it holds none. */
+export function withoutTimeoutNotice(chunk: string): string {
+  const at = chunk.indexOf(timeoutChunkMarker);
+  if (at < 0) return chunk;
+  const start = chunk.lastIndexOf('{', at);
+  const end = chunk.indexOf('}', at + timeoutChunkMarker.length);
+  // A notice not wrapped as the gateway wraps it takes the whole chunk with it, as before.
+  if (start < 0 || end < 0) return '';
+  return withoutTimeoutNotice(chunk.slice(0, start) + chunk.slice(end + 1));
+}
 
 /** What a reveal ended with. */
 export interface Revealed {
@@ -52,8 +65,7 @@ export class WordPacer {
         const next = await this.unlessStopped(iterator.next());
         if (next === undefined) return { text: shown, stopped: true };
         if (next.done === true) return { text: answer, stopped: false };
-        if (next.value.includes(timeoutChunkMarker)) continue;
-        for (const character of graphemes(next.value)) {
+        for (const character of graphemes(withoutTimeoutNotice(next.value))) {
           answer += character;
           if (character !== ' ') continue;
           shown = answer;

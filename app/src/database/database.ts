@@ -15,6 +15,9 @@ import { repairSearchIndexes } from './search_index';
 import { searchPlanOf, snippetAround, snippetOfWords, type Found } from './search_query';
 import {
   addChatSql,
+  addInstallIdSql,
+  installIdSql,
+  renewAnswerIdSql,
   addMessageSql,
   contextWindowBeforeSql,
   contextWindowSql,
@@ -46,7 +49,8 @@ export const databaseFileName = 'lumora.db';
 /**
  * The chat store: the one way the app reads and writes chats and messages. A chat can be renamed,
  * and deleted with all its messages; its newest answer asked again and its newest question
- * edited take the place of the old ones. Row ids only grow and are
+ * edited take the place of the old ones, and a question asked again gets a new answer id. Row
+ * ids only grow and are
  * never used twice, so they, not the timestamps, give the conversation's order. Every operation
  * before `init` has opened the file fails with an `UnsetValueError`. SQLite's errors reach the
  * caller: a full storage as `StorageFullError`, a damaged file (in the browser) as
@@ -91,8 +95,30 @@ export class Database {
         message.role,
         message.text,
         message.timestamp.toString(),
+        message.answerId ?? null,
       ]),
     );
+  }
+
+  /**
+   * The question `messageId` is asked again, its answer kept by the service under `answerId`
+   * from now on.
+   */
+  async renewAnswerId(messageId: number, answerId: string): Promise<void> {
+    await this.db.execute(renewAnswerIdSql, [answerId, messageId]);
+  }
+
+  /**
+   * The installation's id: made by `makeId` the first time it is asked for, then kept in the
+   * store and given back unchanged (a reinstall, which clears the store, makes a new one).
+   */
+  async getInstallId(makeId: () => string): Promise<string> {
+    const kept = await this.db.query(installIdSql);
+    if (kept[0] !== undefined) return textField(kept[0], 'install_id');
+    // Two first calls at once: the second insert is ignored, and both read the one kept.
+    await this.db.execute(addInstallIdSql, [makeId()]);
+    const [row] = await this.db.query(installIdSql);
+    return textField(row, 'install_id');
   }
 
   /** Every message of the chat, newest first (by row id: the order they were stored in). */

@@ -13,15 +13,41 @@ export const getChatSql = `      SELECT
         id = ?;
 `;
 
-/** Inserts a message. Arguments: [chat_id, role, text, timestamp text]. */
+/** Inserts a message. Arguments: [chat_id, role, text, timestamp text, answer_id or NULL]. */
 export const addMessageSql = `      INSERT INTO messages
       (
         chat_id
         ,role
         ,text
         ,timestamp
+        ,answer_id
       )
-      VALUES (?, ?, ?, ?);
+      VALUES (?, ?, ?, ?, ?);
+`;
+
+/** A question's answer id, replaced. Arguments: [answer_id, message id]. */
+export const renewAnswerIdSql = `      UPDATE messages
+      SET
+        answer_id = ?
+      WHERE
+        id = ?;
+`;
+
+/** The installation's id, if it has been made: one row, or none. */
+export const installIdSql = `      SELECT
+        install_id
+      FROM installation
+      WHERE
+        id = 1;
+`;
+
+/** Keeps a new installation id unless one is kept already. Arguments: [install_id]. */
+export const addInstallIdSql = `      INSERT OR IGNORE INTO installation
+      (
+        id
+        ,install_id
+      )
+      VALUES (1, ?);
 `;
 
 /** Every message of a chat, newest first by row id. Arguments: [chatId]. */
@@ -31,6 +57,7 @@ export const getMessagesSql = `      SELECT
         ,role
         ,text
         ,timestamp
+        ,answer_id
       FROM messages m
       WHERE
         m.chat_id = ?
@@ -48,6 +75,7 @@ export const messagesBeforeSql = `      SELECT
         ,role
         ,text
         ,timestamp
+        ,answer_id
       FROM messages m
       WHERE
         m.chat_id = ?1

@@ -88,6 +88,7 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
         title={snapshot.title}
         hintText={snapshot.hintText}
         canRetry={snapshot.canRetry}
+        reconnecting={snapshot.reconnecting}
         notice={snapshot.notice}
         announcement={snapshot.announcement}
         passingNotice={snapshot.passingNotice}
@@ -105,6 +106,7 @@ interface ChatScreenProps {
   readonly title: string | undefined;
   readonly hintText: string | undefined;
   readonly canRetry: boolean;
+  readonly reconnecting: boolean;
   readonly notice: string | undefined;
   readonly announcement: string;
   readonly passingNotice: string | undefined;
@@ -119,6 +121,7 @@ const ChatScreen = memo(function ChatScreen({
   title,
   hintText,
   canRetry,
+  reconnecting,
   notice,
   announcement,
   passingNotice,
@@ -156,6 +159,7 @@ const ChatScreen = memo(function ChatScreen({
                 hintText={hintText}
                 autofocus={autofocus}
                 canRetry={canRetry}
+                reconnecting={reconnecting}
                 notice={notice}
                 passingNotice={passingNotice}
                 editing={editing}
@@ -183,6 +187,7 @@ interface ConversationInputProps {
   readonly hintText: string | undefined;
   readonly autofocus: boolean;
   readonly canRetry: boolean;
+  readonly reconnecting: boolean;
   readonly notice: string | undefined;
   readonly passingNotice: string | undefined;
   readonly editing: boolean;
@@ -203,6 +208,7 @@ function ConversationInput({
   hintText,
   autofocus,
   canRetry,
+  reconnecting,
   notice,
   passingNotice,
   editing,
@@ -220,6 +226,7 @@ function ConversationInput({
         </div>
       )}
       <ConversationStatus
+        reconnecting={reconnecting}
         onRetry={canRetry ? state.onRetryPressed : undefined}
         notice={notice ?? heard.notice}
       />

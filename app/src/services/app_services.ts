@@ -1,5 +1,5 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import type { Completions } from '../completions/client';
+import type { Answers } from '../completions/client';
 import type { Database } from '../database/database';
 import type { ReadAloud } from '../platform/read_aloud';
 import type { ShareOutcome } from '../platform/share';
@@ -19,8 +19,8 @@ export type OutsidePages = Pick<BuildSettings, 'reviewUrl' | 'publisherUrl' | 'p
 export interface AppServices {
   /** The process's one chat store. */
   readonly database: Database;
-  /** Sends a context window to the completions service; `Api.completions` in the app. */
-  readonly completions: Completions;
+  /** Asks the completions service for an answer and follows it; `Api.answer` in the app. */
+  readonly completions: Answers;
   /** The wall clock, for timestamps and "today". */
   readonly now: () => Date;
   /** The selection-click feedback of the vibration motor; never rejects. */

@@ -17,7 +17,7 @@ import { reportError } from './report_error';
 export function platformServices(database: Database): AppServices {
   return {
     database,
-    completions: Api.completions,
+    completions: Api.answer,
     now: () => new Date(),
     selectionClick,
     launchUrl,

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { reconnectingText } from '../conversation/conversation_texts';
 import { OutlinedButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { colorVar } from '../toolkit/theme';
@@ -17,6 +18,8 @@ export const screenReaderOnly: CSSProperties = {
 };
 
 interface ConversationStatusProps {
+  /** The answer above is being picked up again after its connection went. */
+  readonly reconnecting?: boolean;
   /** Offers "Retry" for the unanswered question above. */
   readonly onRetry?: () => void;
   /** What was not saved, and why. */
@@ -24,11 +27,16 @@ interface ConversationStatusProps {
 }
 
 /**
- * The line between the newest message and the input: a "Retry" button under a question that has
- * no answer, and a short notice when something was not saved. Nothing when neither applies.
+ * The line between the newest message and the input: "Reconnecting…" under an answer whose
+ * connection went, a "Retry" button under a question that has no answer, and a short notice when
+ * something was not saved. Nothing when none applies.
  */
-export function ConversationStatus({ onRetry, notice }: ConversationStatusProps) {
-  if (onRetry === undefined && notice === undefined) return null;
+export function ConversationStatus({
+  reconnecting = false,
+  onRetry,
+  notice,
+}: ConversationStatusProps) {
+  if (!reconnecting && onRetry === undefined && notice === undefined) return null;
   return (
     <div
       style={{
@@ -41,6 +49,8 @@ export function ConversationStatus({ onRetry, notice }: ConversationStatusProps)
         color: colorVar('onSurfaceVariant'),
       }}
     >
+      {/* Heard once through the screen's announcement; here it is only seen. */}
+      {reconnecting && <span style={{ fontSize: 13, lineHeight: '18px' }}>{reconnectingText}</span>}
       {onRetry !== undefined && (
         <OutlinedButton onClick={onRetry} style={{ gap: 6, padding: '0 16px 0 12px' }}>
           <Icon name="refresh" />

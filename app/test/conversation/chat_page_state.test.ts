@@ -21,6 +21,9 @@ import {
 import { CompletionsClient } from '../../src/completions/client';
 import { buildSettings as testBuild, configureTestBuild } from '../api/test_settings';
 import { unusedAddress } from '../api/scripted_service';
+import { startCutProxy, type CutProxy } from '../api/cut_proxy';
+import { readAnswer } from '../api/read_answer';
+import { randomId } from '../../src/util/random_id';
 import { openStore } from '../database/store_fixture';
 import {
   answer,
@@ -87,7 +90,7 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     made = chat;
   };
   const state = new ChatPageState(params, {
-    completions: client.completions,
+    completions: client.answer,
     selectionClick,
     unfocus,
     now: tick,
@@ -122,6 +125,8 @@ function answerTexts(refreshes: ReturnType<ChatPageState['getSnapshot']>[], ques
     messages?.[1]?.id === String(questionId) ? [messages[0].text] : [],
   );
 }
+
+const unique = <T>(value: T, index: number, all: readonly T[]) => all.indexOf(value) === index;
 
 const stored = async (chatId: number) =>
   (await database.getMessages(chatId)).map(({ role, text }) => ({ role, text }));
@@ -785,6 +790,136 @@ describe('a full storage', () => {
     expect(state.getSnapshot().notice).toBe(questionNotSavedText);
     expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([welcomeText]);
     expect(service.requests).toEqual([]);
+  });
+});
+
+describe('an answer that outlives its connection', () => {
+  let proxy: CutProxy;
+
+  beforeEach(async () => {
+    proxy = await startCutProxy(service.wsUrl);
+    configureTestBuild({ serviceUrl: proxy.wsUrl });
+  });
+
+  afterEach(() => proxy.close());
+
+  const hexId = /^[0-9a-f]{32}$/;
+
+  it('stores the question with the id its answer is asked under; Retry asks under a new one', async () => {
+    service.script = answer(['Half '], { fail: true });
+    const { state } = open();
+    await ready(state);
+    state.onSendPressed('Ids?');
+    await answered(state);
+    const [asked] = await database.getMessages(chatOf(state));
+    expect(asked.answerId).toMatch(hexId);
+
+    service.script = answer(['Whole.']);
+    state.onRetryPressed();
+    await answered(state);
+    const [, retried] = await database.getMessages(chatOf(state));
+    expect(retried.answerId).toMatch(hexId);
+    expect(retried.answerId).not.toBe(asked.answerId);
+    expect(await stored(chatOf(state))).toEqual([
+      { role: 'assistant', text: 'Whole.' },
+      { role: 'user', text: 'Ids?' },
+    ]);
+  });
+
+  it('keeps the words shown when the connection drops, says "Reconnecting…" once, and completes', async () => {
+    const later = gate();
+    service.script = async function* () {
+      yield 'one two ';
+      await later.promise;
+      yield 'three 👋 four';
+    };
+    const { state, refreshes } = open();
+    await ready(state);
+    state.onSendPressed('Count');
+    await until(() => state.getSnapshot().messages![0].text === 'one ');
+    proxy.cutAll();
+    await until(() => state.getSnapshot().reconnecting);
+    expect(state.getSnapshot()).toMatchObject({
+      status: 'answering',
+      announcement: 'Reconnecting…',
+    });
+    expect(state.getSnapshot().messages![0].text).toBe('one ');
+
+    later.open();
+    // The first try again comes a second after the drop.
+    await vi.advanceTimersByTimeAsync(1000);
+    await answered(state);
+
+    expect(await stored(chatOf(state))).toEqual([
+      { role: 'assistant', text: 'one two three 👋 four' },
+      { role: 'user', text: 'Count' },
+    ]);
+    const shown = refreshes.map(({ messages }) => messages?.[0]?.text ?? '');
+    // Every word was shown once, in order, whatever came over which connection.
+    expect(shown.filter((text) => text.startsWith('one ')).filter(unique)).toEqual([
+      'one ',
+      'one two ',
+      'one two three ',
+      'one two three 👋 ',
+      'one two three 👋 four',
+    ]);
+    expect(state.getSnapshot()).toMatchObject({
+      reconnecting: false,
+      announcement: 'one two three 👋 four',
+    });
+    expect(proxy.connections).toBe(2);
+  });
+
+  /** A question stored as an earlier run of the app left it: asked, its answer not yet stored. */
+  async function leftAsking(askedAgoMs: number, ask: boolean) {
+    const { state: first } = open();
+    await ready(first);
+    const chatId = chatOf(first);
+    first.dispose();
+    const ids = {
+      installId: await database.getInstallId(() => 'f'.repeat(32)),
+      answerId: randomId(),
+    };
+    const question = new Message({
+      chatId,
+      role: 'user',
+      text: 'Still there?',
+      timestamp: LocalDateTime.fromDate(new Date(clock.getTime() - askedAgoMs)),
+      answerId: ids.answerId,
+    });
+    await database.addMessage(question);
+    if (ask) await readAnswer(await client.answer({ ...ids, messages: [question] }));
+    return chatId;
+  }
+
+  it('a reopened chat picks up the answer its newest question was left with, from the start', async () => {
+    service.script = answer(['Yes, ', 'still here.']);
+    const chatId = await leftAsking(60_000, true);
+    const asked = service.requests.length;
+    const { state } = open({ chatId, title: 'Still there?' });
+    await until(() => state.getSnapshot().messages?.[0]?.text === thinkingText);
+    expect(state.getSnapshot().status).toBe('answering');
+    await answered(state);
+    expect(await stored(chatId)).toEqual([
+      { role: 'assistant', text: 'Yes, still here.' },
+      { role: 'user', text: 'Still there?' },
+    ]);
+    // Picked up from the service, not asked of the backend again.
+    expect(service.requests.length).toBe(asked);
+  });
+
+  it.each([
+    ['the service no longer has its answer', 60_000, false],
+    ['it was asked longer ago than the service keeps answers', 11 * 60_000, true],
+  ])('a reopened chat offers Retry when %s', async (_name, ago, ask) => {
+    service.script = answer(['Gone.']);
+    const chatId = await leftAsking(ago, ask);
+    const connections = proxy.connections;
+    const { state } = open({ chatId, title: 'Still there?' });
+    await until(() => state.getSnapshot().canRetry);
+    expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual(['Still there?']);
+    expect(proxy.connections - connections).toBe(ago > 600_000 ? 0 : 1);
+    expect(await stored(chatId)).toEqual([{ role: 'user', text: 'Still there?' }]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WordPacer, type Sleep } from '../../src/conversation/word_pacer';
+import { WordPacer, withoutTimeoutNotice, type Sleep } from '../../src/conversation/word_pacer';
 
 /** A clock that only moves when told, and the sleeps waiting on it. */
 function fakeClock() {
@@ -75,5 +75,25 @@ describe('WordPacer', () => {
     pacer.stop();
     expect(await done).toEqual({ text: '', stopped: true });
     expect(returned).toBe(true);
+  });
+});
+
+describe('withoutTimeoutNotice', () => {
+  it.each([
+    ['a chunk of its own', '{"message": "Endpoint request timed out"}', ''],
+    [
+      'joined to the text around it',
+      'Hi {"message": "Endpoint request timed out"}there',
+      'Hi there',
+    ],
+    [
+      'twice in one frame',
+      'a{"message":"Endpoint request timed out"}b{"message":"Endpoint request timed out"}c',
+      'abc',
+    ],
+    ['not wrapped as the gateway wraps it', 'Hi Endpoint request timed out', ''],
+    ['absent', 'Hi {there}', 'Hi {there}'],
+  ])('%s', (_name, chunk, kept) => {
+    expect(withoutTimeoutNotice(chunk)).toBe(kept);
   });
 });

@@ -34,7 +34,7 @@ const foundIds = async (database: Database, typed: string) =>
 describe('migration from version 1', () => {
   it('keeps every chat, message, id and timestamp of a version 1 file, and indexes them', async () => {
     const { database, raw } = await migratedFixture();
-    expect(await raw.queryInt('PRAGMA user_version')).toBe(2);
+    expect(await raw.queryInt('PRAGMA user_version')).toBe(3);
     // The chat left without a question is removed at start; the others keep their ids.
     expect(await raw.query('SELECT id, title FROM chats ORDER BY id')).toEqual(
       v1Chats.flatMap((messages, index) =>

@@ -74,7 +74,7 @@ export function testServices(
 ): AppServices {
   return {
     ...platformServices(database),
-    completions: new CompletionsClient(testBuild, () => Globals.deviceInfo.id).completions,
+    completions: new CompletionsClient(testBuild, () => Globals.deviceInfo.id).answer,
     outsidePages: testBuild,
     ...overrides,
   };

@@ -81,6 +81,47 @@ describe('ChatView fed by a ChatMessageList', () => {
     list.append([text(0, user, 'D')]);
     expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([2, 1, 0]);
   });
+
+  it('draws a text grown at its end as a fresh draw of it would, appending plain words itself', () => {
+    const avatarBuilder = vi.fn(() => <img alt="Assistant avatar" src="a.png" />);
+    const list = new ChatMessageList([
+      text(2, assistant, "I'm thinking\u2026"),
+      text(1, user, 'Hi'),
+    ]);
+    render(chatView({ messageList: list, avatarBuilder }));
+    // Each text, and whether React draws the row again for it (the words it adds are not plain
+    // words within the last paragraph).
+    const steps: [string, boolean][] = [
+      ['Start ', true],
+      ['Start with ', false],
+      ['Start with *ten ', false],
+      ['Start with *ten minutes* ', true],
+      ['Start with *ten minutes* a day. ', false],
+      ['Start with *ten minutes* a day.\n\nThen ', true],
+      ['Start with *ten minutes* a day.\n\nThen keep ', false],
+      ['Start with *ten minutes* a day.\n\nThen keep 3.14 ', true],
+      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\n', true],
+      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\nDone ', true],
+      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\nDone here ', false],
+    ];
+    const drawnText = () =>
+      [...screen.getByRole('log').querySelectorAll('.chat-view-text')].at(-1)!;
+    for (const [step, redrawn] of steps) {
+      avatarBuilder.mockClear();
+      act(() => list.grow('2', step));
+      expect(drawnText().innerHTML, step).toBe(drawnAlone(step));
+      expect(avatarBuilder.mock.calls.length > 0, step).toBe(redrawn);
+    }
+    // Complete, the text is drawn once more by React, as it stands.
+    const whole = steps.at(-1)![0];
+    avatarBuilder.mockClear();
+    act(() => list.update('2', whole));
+    expect(avatarBuilder).toHaveBeenCalledTimes(1);
+    expect(drawnText().innerHTML).toBe(drawnAlone(whole));
+    expect(drawnText().childNodes.length).toBe(
+      document.createRange().createContextualFragment(drawnAlone(whole)).childNodes.length,
+    );
+  });
 });
 
 describe("ChatView's rows for a screen reader and the screen's buttons", () => {
@@ -109,3 +150,14 @@ describe("ChatView's rows for a screen reader and the screen's buttons", () => {
     expect(screen.getByRole('listitem', { name: 'Lumora: Atoms are small' })).toBe(rows[1]);
   });
 });
+
+/** The text element's markup when a message of `text` is drawn on its own. */
+function drawnAlone(messageText: string): string {
+  const container = document.createElement('div');
+  const { unmount } = render(chatView({ messages: [text(9, assistant, messageText)] }), {
+    container,
+  });
+  const html = container.querySelector('.chat-view-text')!.innerHTML;
+  unmount();
+  return html;
+}

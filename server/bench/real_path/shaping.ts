@@ -45,15 +45,24 @@ function pooled(results: ShapingRun[]) {
   const tokens = results.reduce((sum, r) => sum + r.tokens, 0);
   const cpuMs = results.reduce((sum, r) => sum + (r.service?.cpuMs ?? 0), 0);
   const carried = results.map((r) => r.codes['1000'] ?? 0).join('/');
-  return { sorted, perToken: (cpuMs * 1000) / Math.max(1, tokens), carried };
+  const each = results.map((r) => percentile(r.sorted, 99));
+  const middle = [...each].sort((x, y) => x - y)[Math.floor(each.length / 2)] ?? NaN;
+  const p99s = each.map(ms).join('/');
+  return { sorted, perToken: (cpuMs * 1000) / Math.max(1, tokens), carried, p99s, middle };
 }
 
 /** Prints the real-path figures of both settings and what shaping adds. */
-export function printShaping(load: number, runs: { app: ShapingRun[]; raw: ShapingRun[] }): void {
+export function printShaping(
+  load: number,
+  runs: { app: ShapingRun[]; raw: ShapingRun[] },
+  withTargets: boolean,
+): void {
   const [load1] = loadavg();
   const shaped = pooled(runs.app);
   const asWritten = pooled(runs.raw);
-  const added = percentile(shaped.sorted, 99) - percentile(asWritten.sorted, 99);
+  // The median of the runs' p99s: one run that other work on the machine delayed moves it least.
+  const added = shaped.middle - asWritten.middle;
+  const addedPooled = percentile(shaped.sorted, 99) - percentile(asWritten.sorted, 99);
   const cpuRatio = shaped.perToken / asWritten.perToken;
   for (const [name, figures] of [
     ['app', shaped],
@@ -61,13 +70,17 @@ export function printShaping(load: number, runs: { app: ShapingRun[]; raw: Shapi
   ] as const) {
     console.log(
       `  ${name}: ${load} opened, carried ${figures.carried} (runs taking turns); token to client ` +
-        `p50 ${ms(percentile(figures.sorted, 50))} ms, p99 ${ms(percentile(figures.sorted, 99))} ms; ` +
+        `p50 ${ms(percentile(figures.sorted, 50))} ms, p99 ${ms(percentile(figures.sorted, 99))} ms ` +
+        `(by run ${figures.p99s} ms); ` +
         `service CPU per token ${figures.perToken.toFixed(1)} µs`,
     );
   }
+  const target = (text: string, met: boolean) => (withTargets ? ` (${text}: ${verdict(met)})` : '');
   console.log(
-    `  added by shaping: p99 ${ms(added)} ms (target < 2 ms: ${verdict(added < 2)}); CPU per token ` +
-      `${cpuRatio.toFixed(2)}x raw (target <= 1.2x: ${verdict(cpuRatio <= 1.2)}); machine load ` +
-      `average ${load1?.toFixed(1)} on ${cpus().length} cores (shared with other work: noisy)`,
+    `  added by shaping at ${load}: p99 ${ms(added)} ms (median of the runs' p99s; ` +
+      `${ms(addedPooled)} ms over all runs pooled)${target('target < 2 ms', added < 2)}; ` +
+      `CPU per token ${cpuRatio.toFixed(2)}x raw${target('target <= 1.2x', cpuRatio <= 1.2)}; ` +
+      `machine load average ${load1?.toFixed(1)} on ${cpus().length} cores (shared with other ` +
+      `work: noisy)`,
   );
 }

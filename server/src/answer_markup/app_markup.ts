@@ -69,6 +69,11 @@ export function readsAsWritten(text: string): boolean {
 
 /** True when the app reads all of `text` as one span of `kind`. */
 export function readsAsOne(text: string, kind: 'bold' | 'italic' | 'strike'): boolean {
+  // No address starts with `*` or `~`, so a span of those is read whole when it holds no other.
+  if (kind !== 'italic') {
+    const marker = text[0];
+    return text.length > 2 && text.at(-1) === marker && !text.slice(1, -1).includes(marker);
+  }
   const found = matchesOf(text);
   const [only] = found;
   return found.length === 1 && only.kind === kind && only.start === 0 && only.end === text.length;

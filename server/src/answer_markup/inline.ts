@@ -46,8 +46,14 @@ const htmlTags = new Set(
 export const isSpace = (ch: string | undefined): boolean =>
   ch === ' ' || ch === '\t' || ch === '\r';
 // A letter of an unspaced script stands between words, so markers beside it open and close.
-const isAlnum = (ch: string | undefined): boolean =>
-  ch !== undefined && alnum.test(ch) && !unspaced.test(ch);
+const isAlnum = (ch: string | undefined): boolean => {
+  if (ch === undefined) return false;
+  const code = ch.charCodeAt(0);
+  // Most characters are ASCII: decided without a regular expression.
+  if (code < 0x80) return (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 122);
+  return alnum.test(ch) && !isUnspaced(ch);
+};
+const isUnspaced = (text: string): boolean => text.charCodeAt(0) >= 0xe00 && unspaced.test(text);
 
 /**
  * Where a construct starting at `start` must close: within its line and the hold limit. A
@@ -308,7 +314,7 @@ function word(src: Source, at: number, mode: InlineMode, literal: number): Read 
   const limit = at + HOLD_LIMIT;
   let out = text.slice(at, at + literal);
   let j = at + literal;
-  if (unspaced.test(out)) return { next: j, out };
+  if (out !== '' && isUnspaced(out)) return { next: j, out };
   while (j < limit) {
     if (j >= text.length) {
       if (src.final) break;
@@ -331,7 +337,7 @@ function word(src: Source, at: number, mode: InlineMode, literal: number): Read 
     }
     out += ch;
     j++;
-    if (unspaced.test(ch)) break;
+    if (isUnspaced(ch)) break;
   }
   return { next: j, out: mode === 'app' ? protectWord(out) : out };
 }

@@ -1,12 +1,4 @@
-import {
-  HOLD_LIMIT,
-  inlineToken,
-  isSpace,
-  shapeInline,
-  windowOf,
-  type Source,
-  type Token,
-} from './inline.ts';
+import { HOLD_LIMIT, inlineToken, isSpace, shapeInline, windowOf, type Token } from './inline.ts';
 import { readsAsOne } from './app_markup.ts';
 
 /** How answers reach the app: shaped to its markup, or as the backend wrote them. */
@@ -25,6 +17,9 @@ interface Fence {
   length: number;
   indent: number;
 }
+
+/** Characters that may begin markup, or end a line; a piece without any is plain words. */
+const mayOpenMarkup = /[*_~`[!<\\\n\r|]/;
 
 /** Once consumed text reaches this length it is dropped from the buffer. */
 const COMPACT_AT = 4096;
@@ -54,8 +49,26 @@ export class MarkdownShaper implements TextShaper {
   private readonly listIndents: number[] = [];
 
   push(piece: string): string {
+    const words = this.plainWords(piece);
+    if (words !== undefined) return words + this.run();
     this.src.text += piece;
     return this.run();
+  }
+
+  /**
+   * Most pieces are plain words in the middle of a line. With nothing held and no character in the
+   * piece that could start markup, every word it completes goes out as it is, without the tokens.
+   */
+  private plainWords(piece: string): string | undefined {
+    const { src } = this;
+    if (this.at !== src.text.length || this.lineStart || src.table || this.skipLine) return;
+    if (this.fence !== undefined || mayOpenMarkup.test(piece)) return;
+    const cut = Math.max(piece.lastIndexOf(' '), piece.lastIndexOf('\t')) + 1;
+    if (cut === 0) return;
+    // The blank before the word still coming is kept: a marker's meaning depends on what precedes.
+    src.text = piece.slice(cut - 1);
+    this.at = 1;
+    return piece.slice(0, cut);
   }
 
   end(): string {
@@ -304,5 +317,3 @@ function codeText(line: string): string {
   if (body.trim() === '') return '';
   return body.includes('`') ? body : `\`${body}\``;
 }
-
-export type { Source };

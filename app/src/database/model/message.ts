@@ -12,6 +12,7 @@ export interface MessageFields {
   readonly role: Role;
   readonly text: string;
   readonly timestamp: LocalDateTime;
+  readonly answerId?: string;
 }
 
 /** One stored message of a chat. `Database.addMessage` writes the new row id into `id`. */
@@ -22,23 +23,35 @@ export class Message {
   readonly text: string;
   /** The local time the message was created. */
   readonly timestamp: LocalDateTime;
+  /**
+   * A question's answer id: what the completions service keeps its answer under. Absent for
+   * answers and for questions stored before answers had ids.
+   */
+  readonly answerId: string | undefined;
 
-  constructor({ id = 0, chatId, role, text, timestamp }: MessageFields) {
+  constructor({ id = 0, chatId, role, text, timestamp, answerId }: MessageFields) {
     this.id = id;
     this.chatId = chatId;
     this.role = role;
     this.text = text;
     this.timestamp = timestamp;
+    this.answerId = answerId;
   }
 
-  /** Reads a `messages` row by the keys "id", "chat_id", "role", "text" and "timestamp". */
+  /**
+   * Reads a `messages` row by the keys "id", "chat_id", "role", "text" and "timestamp", and
+   * "answer_id" where the row has it (NULL or left out: none).
+   */
   static fromMap(row: Row): Message {
+    const answerId = row.answer_id;
     return new Message({
       id: intField(row, 'id'),
       chatId: intField(row, 'chat_id'),
       role: roleOf(textField(row, 'role')),
       text: textField(row, 'text'),
       timestamp: timestampField(row, 'timestamp'),
+      answerId:
+        answerId === undefined || answerId === null ? undefined : textField(row, 'answer_id'),
     });
   }
 

@@ -21,6 +21,7 @@ import type { ChatMessageList } from './message_list';
 import { MessageRow, sameRow, type MessageRowProps } from './message_row';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
+import { TextGrowth } from './text_growth';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
 
 const emptyText = 'No messages here yet';
@@ -98,7 +99,24 @@ function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): V
   return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
 }
 
-interface ChatRowProps extends Omit<MessageRowProps, 'textId'> {
+/**
+ * The row's text as it grows at its end, appended to the page without React while it can be; the
+ * list hands each grown record to it.
+ */
+function useTextGrowth(source: ChatMessageList | null, id: string): TextGrowth | undefined {
+  const [growth] = useState(() => (source === null ? undefined : new TextGrowth()));
+  useLayoutEffect(() => {
+    if (source === null || growth === undefined) return;
+    const stop = source.subscribeGrowth(id, (message) => growth.grow(message));
+    return () => {
+      stop();
+      growth.gone();
+    };
+  }, [source, id, growth]);
+  return growth;
+}
+
+interface ChatRowProps extends Omit<MessageRowProps, 'textId' | 'growth'> {
   readonly source: ChatMessageList | null;
   readonly header: string | null;
   readonly observe: (element: Element, id: string) => () => void;
@@ -120,6 +138,7 @@ const ChatRow = memo(function ChatRow({
 }: ChatRowProps) {
   const live = useLiveMessage(source, message);
   const { id } = live;
+  const growth = useTextGrowth(source, id);
   const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
   const textId = `${viewId}-text-${id}`;
   const speaker = live.author.spokenName === undefined ? '' : `${speakerId(viewId, live)} `;
@@ -131,7 +150,7 @@ const ChatRow = memo(function ChatRow({
       aria-labelledby={speaker + textId}
     >
       {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} textId={textId} {...row} />
+      <MessageRow message={live} textId={textId} growth={growth} {...row} />
     </div>
   );
 }, sameChatRow);
@@ -250,8 +269,10 @@ export function ChatView({
   }));
   const range = rowsFor(rows, viewport, drawnMargin);
   const drawn = useRef<RowRange | null>(range);
+  const drawnFor = useRef(viewport);
   useLayoutEffect(() => {
     drawn.current = range;
+    drawnFor.current = viewport;
   });
 
   // Draws other rows when the viewport has come near the edge of those drawn, or changed size.
@@ -266,11 +287,11 @@ export function ChatView({
           needed.first < have.first ||
           needed.last > have.last ||
           have.last >= rows.count);
-      setViewport((current) =>
-        !short && current.laidOut === next.laidOut && current.height === next.height
-          ? current
-          : next,
-      );
+      // Most calls change nothing (a row grew by a line as a word was revealed): they ask React
+      // for nothing either.
+      const current = drawnFor.current;
+      if (!short && current.laidOut === next.laidOut && current.height === next.height) return;
+      setViewport(next);
     },
     [rows],
   );

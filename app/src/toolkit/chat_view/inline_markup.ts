@@ -146,11 +146,26 @@ function read(
 }
 
 /**
+ * The last `marker` in `text` outside every match: the reading tries the patterns only there, a
+ * marker inside a match (the closing one of a bold phrase) is stepped over. -1 for none.
+ */
+function lastAttempted(text: string, matches: readonly Match[], marker: string): number {
+  let at = text.lastIndexOf(marker);
+  let m = matches.length - 1;
+  while (at >= 0) {
+    while (m >= 0 && matches[m].start > at) m--;
+    if (m < 0 || matches[m].end <= at) return at;
+    at = matches[m].start === 0 ? -1 : text.lastIndexOf(marker, matches[m].start - 1);
+  }
+  return -1;
+}
+
+/**
  * `earlier` read on to `text`, which begins with `earlier.text`: an answer revealed word by word
  * is read from near its end, not from its start again. A match attempt reads past the end of the
  * earlier text only from inside the run of address characters that ends it (an address holds no
- * other), or from the last of each marker (an earlier one is closed by a later one). Every attempt
- * before those gives the result it gave before, so only the rest is read again.
+ * other), or from the last of each marker outside a match (an earlier one is closed by a later
+ * one). Every attempt before those gives the result it gave before, so only the rest is read again.
  */
 function readOn(earlier: Reading, text: string): Reading {
   const old = earlier.text;
@@ -158,7 +173,7 @@ function readOn(earlier: Reading, text: string): Reading {
   while (addressesFrom > 0 && addressChar.test(old[addressesFrom - 1])) addressesFrom--;
   let safe = addressesFrom;
   for (const marker of markers) {
-    const at = old.lastIndexOf(marker);
+    const at = lastAttempted(old, earlier.matches, marker);
     if (at >= 0 && at < safe) safe = at;
   }
   const kept = earlier.matches.filter(({ start }) => start < safe);

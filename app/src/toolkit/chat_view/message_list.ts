@@ -18,6 +18,9 @@ export class ChatMessageList {
   private readonly messageListeners = new Map<string, Set<() => void>>();
   // The row a message keyed anew is drawn in: the one of the message it replaced.
   private readonly rowKeys = new Map<string, string>();
+  private readonly growthListeners = new Map<string, (message: ViewMessage) => boolean>();
+  // Messages whose drawn row shows a text that React has not drawn yet (see `grow`).
+  private readonly grown = new Set<string>();
 
   /** Starts with `messages`, newest first. */
   constructor(messages: readonly ViewMessage[] = []) {
@@ -48,6 +51,17 @@ export class ChatMessageList {
     return () => {
       listeners.delete(listener);
       if (listeners.size === 0) this.messageListeners.delete(id);
+    };
+  }
+
+  /**
+   * Lets the drawn row of the message with `id` show a text that grows at its end itself:
+   * `listener` gets each grown record and answers whether it showed it. Gives the unsubscriber.
+   */
+  subscribeGrowth(id: string, listener: (message: ViewMessage) => boolean): () => void {
+    this.growthListeners.set(id, listener);
+    return () => {
+      if (this.growthListeners.get(id) === listener) this.growthListeners.delete(id);
     };
   }
 
@@ -93,13 +107,39 @@ export class ChatMessageList {
     const current = this.byId.get(id);
     if (current === undefined) throw new Error(`The list holds no message ${id}`);
     const stillPartial = partial ?? current.partial === true;
-    if (current.text === text && (current.partial === true) === stillPartial) return;
-    const next: ViewMessage = { ...current, text, partial: stillPartial };
-    this.byId.set(id, next);
-    // The message being revealed is the newest, so the search ends at once.
-    this.messages[this.messages.indexOf(current)] = next;
+    const grown = this.grown.delete(id);
+    // A row that appended words itself is drawn again by React, even for the same text.
+    if (!grown && current.text === text && (current.partial === true) === stillPartial) return;
+    this.put(current, { ...current, text, partial: stillPartial });
     const listeners = this.messageListeners.get(id);
     if (listeners !== undefined) this.notify(listeners);
+  }
+
+  /**
+   * Gives the message with `id` a text that is its current one with more at the end (an answer
+   * revealed word by word). Its drawn row appends the words itself where it can; React draws the
+   * row again only for what it cannot (a paragraph ended, a word closed a marked span) and at the
+   * next `update`, which draws the finished text once. Throws if the list does not hold it.
+   */
+  grow(id: string, text: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) throw new Error(`The list holds no message ${id}`);
+    if (current.text === text) return;
+    const next: ViewMessage = { ...current, text };
+    this.put(current, next);
+    if (this.growthListeners.get(id)?.(next) === true) {
+      this.grown.add(id);
+      return;
+    }
+    this.grown.delete(id);
+    const listeners = this.messageListeners.get(id);
+    if (listeners !== undefined) this.notify(listeners);
+  }
+
+  private put(current: ViewMessage, next: ViewMessage): void {
+    this.byId.set(next.id, next);
+    // The message being revealed is the newest, so the search ends at once.
+    this.messages[this.messages.indexOf(current)] = next;
   }
 
   /**
@@ -118,6 +158,7 @@ export class ChatMessageList {
     this.rowKeys.set(message.id, this.rowKey(id));
     this.rowKeys.delete(id);
     this.byId.delete(id);
+    this.grown.delete(id);
     this.byId.set(message.id, message);
     this.messages = this.messages.map((m) => (m === current ? message : m));
     this.notify(this.listeners);
@@ -129,6 +170,7 @@ export class ChatMessageList {
     if (current === undefined) return;
     this.byId.delete(id);
     this.rowKeys.delete(id);
+    this.grown.delete(id);
     this.messages = this.messages.filter((m) => m !== current);
     this.notify(this.listeners);
   }
@@ -136,6 +178,7 @@ export class ChatMessageList {
   /** Replaces every message (a stored chat being opened, say), newest first. */
   reset(messages: readonly ViewMessage[]): void {
     this.replaceAll(messages);
+    this.grown.clear();
     this.notify(this.listeners);
     // A row whose id stays may now stand for another record.
     for (const listeners of [...this.messageListeners.values()]) this.notify(listeners);

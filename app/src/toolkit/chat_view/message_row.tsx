@@ -1,8 +1,16 @@
-import { memo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ChatTheme, ChatTextStyle } from './chat_theme';
 import { markupOf } from './inline_markup';
 import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
+import type { TextGrowth } from './text_growth';
 import type { RowLayout } from './row_layout';
 import type { MessageActionsProps, ViewMessage } from './types';
 
@@ -27,6 +35,8 @@ export interface MessageRowProps {
   readonly actions?: ComponentType<MessageActionsProps>;
   /** The id of the message's text, which the row's accessible name reads. */
   readonly textId?: string;
+  /** Appends the words of a text that grows at its end, between React's draws of it. */
+  readonly growth?: TextGrowth;
 }
 
 // The bottom corner on the author's side is square unless the message is grouped with the next;
@@ -51,9 +61,13 @@ function MessageRowView({
   loadPreview,
   actions: Actions,
   textId,
+  growth,
 }: MessageRowProps) {
   // Spans, the preview's address and whether it is all emoji come from one reading of the text.
   const markup = markupOf(message, message.text);
+  const textRef = useRef<HTMLDivElement>(null);
+  // After every draw: what React drew now stands in the place of any words appended since.
+  useLayoutEffect(() => growth?.drew(textRef.current!, message.text, markup));
   const emojiOnly = markup.emojiOnly;
   // A text still arriving names nothing to fetch: its address may be half written, or be followed
   // by the words it was written to carry off.
@@ -102,6 +116,7 @@ function MessageRowView({
           style={bubbleStyle}
         >
           <div
+            ref={textRef}
             id={textId}
             className={emojiOnly ? 'chat-view-text emoji' : 'chat-view-text'}
             style={textStyle}
