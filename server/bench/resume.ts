@@ -139,6 +139,8 @@ async function resumeFigures(): Promise<void> {
     LUMORA_LLM_MODEL: 'bench',
     LUMORA_MAX_OPEN_ANSWERS: String(OPEN_ANSWERS + 10),
     LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '1000000',
+    // Every client of the bench shares one address.
+    LUMORA_MAX_ANSWERS_PER_ADDRESS: String(OPEN_ANSWERS + 10),
     LUMORA_LOG_LEVEL: 'info',
   };
   const children: ChildProcess[] = [];
@@ -154,7 +156,11 @@ async function resumeFigures(): Promise<void> {
         )),
       );
     }
-    while (open.some((o) => o.received < 30)) await wait(100);
+    while (open.some((o) => o.received < 30)) {
+      const refused = open.find((o) => o.ws.readyState === o.ws.CLOSED);
+      if (refused) throw new Error('an answer of the bench was refused or cut; see the log above');
+      await wait(100);
+    }
 
     await admin.config('RESETSTAT');
     await wait(WINDOW_S * 1000);
