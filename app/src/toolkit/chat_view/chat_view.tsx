@@ -1,5 +1,4 @@
 import {
-  memo,
   useCallback,
   useId,
   useLayoutEffect,
@@ -13,184 +12,34 @@ import { flushSync } from 'react-dom';
 import { dropFocus } from '../focus';
 import { Icon } from '../icon';
 import './chat_view.css';
-import { ChatThemeContext, type ChatTextStyle, type ChatTheme } from './chat_theme';
+import { ChatRow, Speakers, speakerId } from './chat_row';
+import { ChatThemeContext, type ChatTheme } from './chat_theme';
 import { formatDateHeader } from './date_header';
 import { useCheckedOpen } from './link_check';
 import type { PreviewLoader } from './link_preview_card';
-import type { ChatMessageList } from './message_list';
-import { MessageRow, sameRow, type MessageRowProps } from './message_row';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
-import { TextGrowth } from './text_growth';
 import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
+import {
+  drawnMargin,
+  estimateHeight,
+  farFromNewest,
+  measuredMargin,
+  neededMargin,
+  rowsFor,
+  viewportOf,
+  type Viewport,
+} from './viewport';
 
 const emptyText = 'No messages here yet';
 const jumpToNewestText = 'Jump to newest';
 const noMessages: readonly ViewMessage[] = [];
 const subscribeNothing = () => () => {};
 
-// Rows are drawn one viewport beyond each edge of the viewport, and more are drawn once the
-// drawn rows end less than 0.9 of a viewport beyond it: a fling redraws the list at nearly every
-// frame, a row or two at a time, rather than half a screen of rows in one frame out of three.
-const drawnMargin = 1;
-const neededMargin = 0.9;
-// Heights measured as rows are drawn redraw the list in that same frame only when the drawn rows
-// end less than a quarter of a viewport beyond it; the rest waits for the next scroll. (With the
-// scroll's margin, nearly every measurement would lay the list out a second time in its frame.)
-const measuredMargin = 0.25;
-
-// A guess until the row is drawn and measured: a line of about 32 characters is about 20 px at a
-// phone's width, and a bubble's padding with the gap below it about 40 px.
-function estimateHeight(message: ViewMessage): number {
-  return 40 + 20 * Math.max(1, Math.ceil(message.text.length / 32));
-}
-
-/** Where the list's viewport is, as the drawn rows were chosen for it. */
-interface Viewport {
-  /** Distance of the viewport's bottom edge above the list's bottom. */
-  readonly offset: number;
-  readonly height: number;
-  /**
-   * False while the list has no size of its own (not laid out): it cannot tell which rows are
-   * in view, so it draws every one.
-   */
-  readonly laidOut: boolean;
-}
-
-function viewportOf(list: HTMLElement): Viewport {
-  const height = list.clientHeight;
-  // Reversed, the list reports scrollTop 0 at its bottom and negative values above it.
-  return { offset: Math.max(0, -list.scrollTop), height, laidOut: height > 0 };
-}
-
-function rowsFor(rows: RowWindow, viewport: Viewport, margin: number): RowRange | null {
-  if (rows.count === 0) return null;
-  if (!viewport.laidOut) return { first: 0, last: rows.count - 1 };
-  return rows.range(viewport.offset, viewport.height, viewport.height * margin);
-}
-
 // What is the same for every row of a kind comes from the stylesheet; what the theme decides for
 // all of them is set once here, as custom properties the stylesheet reads.
 function listStyle(theme: ChatTheme): CSSProperties {
   return { '--chat-view-bubble-radius': `${theme.bubbleRadius}px` } as CSSProperties;
-}
-
-const DateHeader = memo(function DateHeader({
-  text,
-  style,
-}: {
-  readonly text: string;
-  readonly style: ChatTextStyle;
-}) {
-  return (
-    <div className="chat-view-header" style={style}>
-      {text}
-    </div>
-  );
-});
-
-/** The current record of `message`: from the screen's list when there is one, which may be newer. */
-function useLiveMessage(source: ChatMessageList | null, message: ViewMessage): ViewMessage {
-  const { id } = message;
-  const subscribe = useCallback(
-    (listener: () => void) => (source === null ? () => {} : source.subscribeMessage(id, listener)),
-    [source, id],
-  );
-  return useSyncExternalStore(subscribe, () => source?.getMessage(id) ?? message);
-}
-
-/**
- * The row's text as it grows at its end, appended to the page without React while it can be; the
- * list hands each grown record to it.
- */
-function useTextGrowth(source: ChatMessageList | null, id: string): TextGrowth | undefined {
-  const [growth] = useState(() => (source === null ? undefined : new TextGrowth()));
-  useLayoutEffect(() => {
-    if (source === null || growth === undefined) return;
-    const stop = source.subscribeGrowth(id, (message) => growth.grow(message));
-    return () => {
-      stop();
-      growth.gone();
-    };
-  }, [source, id, growth]);
-  return growth;
-}
-
-interface ChatRowProps extends Omit<MessageRowProps, 'textId' | 'growth'> {
-  readonly source: ChatMessageList | null;
-  readonly header: string | null;
-  readonly observe: (element: Element, id: string) => () => void;
-  /** Unique to the view: the start of the ids inside its rows. */
-  readonly viewId: string;
-}
-
-/**
- * A message and the date header above it, measured together as one row of the list: a list item
- * named by its author's spoken name and its text.
- */
-const ChatRow = memo(function ChatRow({
-  message,
-  source,
-  header,
-  observe,
-  viewId,
-  ...row
-}: ChatRowProps) {
-  const live = useLiveMessage(source, message);
-  const { id } = live;
-  const growth = useTextGrowth(source, id);
-  const measured = useCallback((element: HTMLDivElement) => observe(element, id), [observe, id]);
-  const textId = `${viewId}-text-${id}`;
-  const speaker = live.author.spokenName === undefined ? '' : `${speakerId(viewId, live)} `;
-  return (
-    <div
-      ref={measured}
-      className="chat-view-item"
-      role="listitem"
-      aria-labelledby={speaker + textId}
-    >
-      {header !== null && <DateHeader text={header} style={row.theme.dateHeaderTextStyle} />}
-      <MessageRow message={live} textId={textId} growth={growth} {...row} />
-    </div>
-  );
-}, sameChatRow);
-
-// A scroll redraws the list with the rows it keeps; those that draw the same are not redrawn.
-function sameChatRow(a: ChatRowProps, b: ChatRowProps): boolean {
-  return (
-    a.header === b.header &&
-    a.source === b.source &&
-    a.observe === b.observe &&
-    a.viewId === b.viewId &&
-    sameRow(a, b)
-  );
-}
-
-/** The id of the element holding the spoken name of the message's author. */
-function speakerId(viewId: string, message: ViewMessage): string {
-  return `${viewId}-who-${message.author.id.replace(/\s/g, '_')}`;
-}
-
-/**
- * The spoken names of the authors of the drawn rows, once each, out of sight and outside the
- * list: the rows' names read them from here, so neither a row nor the list holds more text than
- * the messages.
- */
-const Speakers = memo(function Speakers({ names }: { readonly names: string }) {
-  if (names === '') return null;
-  const entries = JSON.parse(names) as [string, string][];
-  return (
-    <div hidden>
-      {entries.map(([id, name]) => (
-        <span key={id} id={id}>{`${name}:`}</span>
-      ))}
-    </div>
-  );
-});
-
-/** Whether the list is scrolled up from its newest end by more than its own height. */
-function farFromNewest(list: HTMLElement): boolean {
-  return -list.scrollTop > list.clientHeight;
 }
 
 /**
