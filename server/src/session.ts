@@ -1,48 +1,21 @@
-import type { Tracer } from '@opentelemetry/api';
 import type { RawData, WebSocket } from 'ws';
 import { ownerOf, type AnswerEnd } from './answers/answer.ts';
 import { admit } from './answers/admission.ts';
-import type { Answers } from './answers/answers.ts';
 import { AnswerFeed } from './answers/feed.ts';
-import type { Limits } from './config.ts';
-import type { BackendHealth } from './backend_health.ts';
-import type { AddressSlots, RateLimits } from './limits.ts';
-import type { Logger } from './logger.ts';
-import type { ServiceMetrics } from './metrics.ts';
-import type { Capacity, Outbox } from './outbox.ts';
+import {
+  openSlot,
+  rateRefusal,
+  releaseSlot,
+  type AnswerSlot,
+  type Outcome,
+} from './answer_slot.ts';
 import { CloseCode, REFUSALS, type Refusal } from './protocol/refusals.ts';
-import type { Request, RequestCheck } from './protocol/request.ts';
+import type { Request } from './protocol/request.ts';
 import type { Payload } from './protocol/payload.ts';
+import type { SessionContext } from './session_context.ts';
 import { AnswerTrace } from './tracing.ts';
-import { BackendError, type Provider, type TextSink } from './providers/provider.ts';
+import { BackendError, type TextSink } from './providers/provider.ts';
 import type { TextShaper } from './answer_markup/shaper.ts';
-
-/** What a session shares with the rest of the service. */
-export interface SessionContext {
-  limits: Limits;
-  readRequest: (text: string) => RequestCheck;
-  rateLimits: RateLimits;
-  capacity: Capacity;
-  addressSlots: AddressSlots;
-  backendHealth: BackendHealth;
-  /** The client address as the per-address limits count it (an IPv6 address by its prefix). */
-  address: string;
-  /** Sent to the backend, and in each of this connection's log lines. */
-  requestId: string;
-  tracer: Tracer;
-  outbox: Outbox;
-  metrics: ServiceMetrics;
-  provider: Provider;
-  /** Makes the transform each answer's text passes through on its way from the backend. */
-  shaper: () => TextShaper;
-  answers: Answers;
-  /** Already bound to this connection (its number and client address). */
-  logger: Logger;
-}
-
-/** How an answer that had begun came to its end, as counted in the metrics. */
-type Outcome =
-  'completed' | 'backend_failed' | 'client_left' | 'cut_by_shutdown' | 'heartbeat_timeout';
 
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -70,7 +43,7 @@ export class Session implements TextSink {
   private pending = '';
   private drained: (() => void) | undefined;
   /** Set while this session holds one of the process's answer slots. */
-  private slot: { startedAt: number; firstSent: boolean } | undefined;
+  private slot: AnswerSlot | undefined;
   private pieces = 0;
   /** True while the provider runs; aborting it then is what stops the backend request. */
   private backendBusy = false;
@@ -190,13 +163,7 @@ export class Session implements TextSink {
     const slot = this.slot;
     if (!slot) return;
     this.slot = undefined;
-    const { metrics, capacity, addressSlots, address, rateLimits } = this.context;
-    capacity.release();
-    addressSlots.release(address);
-    metrics.answers.inc({ outcome, close_code: String(closeCode) });
-    metrics.tokens.inc(this.pieces);
-    void rateLimits.spend('address_tokens', address, this.pieces);
-    metrics.answerDuration.observe((performance.now() - slot.startedAt) / 1000);
+    releaseSlot(this.context, slot, outcome, closeCode, this.pieces);
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -231,26 +198,13 @@ export class Session implements TextSink {
    * open answers and daily budget, the process's capacity.
    */
   private async admit(payload: Payload, signature: string): Promise<void> {
-    const { rateLimits, capacity, addressSlots, address } = this.context;
-    // Per client address: a stranger sending the same first question from the same firmware
-    // signs the same bytes, and must not use up this client's copies.
-    if (!(await rateLimits.take('replay', `${address} ${signature}`)))
-      return this.refuseIfChecking('replay_limited');
+    const stillChecking = () => this.state === 'checking';
+    const refusal = await rateRefusal(this.context, payload, signature, stillChecking);
+    if (refusal) return this.refuseIfChecking(refusal);
     if (this.state !== 'checking') return;
-    if (!(await rateLimits.take('device', payload.deviceId))) {
-      return this.refuseIfChecking('rate_limited_device');
-    }
-    if (this.state !== 'checking') return;
-    if (!(await rateLimits.budgetLeft('address_tokens', address))) {
-      return this.refuseIfChecking('quota_exhausted');
-    }
-    if (this.state !== 'checking') return;
-    if (!addressSlots.tryOpen(address)) return this.refuse('address_busy');
-    if (!capacity.tryOpen()) {
-      addressSlots.release(address);
-      return this.refuse('service_busy');
-    }
-    this.slot = { startedAt: performance.now(), firstSent: false };
+    const slot = openSlot(this.context);
+    if (typeof slot === 'string') return this.refuse(slot);
+    this.slot = slot;
     this.state = 'answering';
     this.trace.checked('admitted');
     // A second frame sent right behind the first is read in this same turn of the event loop;

@@ -1,6 +1,7 @@
 import type { Answers } from '../completions/client';
 import type { ViewMessage } from '../toolkit/chat_view';
 import type { ChatStore } from './chat_session';
+import type { Message } from '../database/model/message';
 
 /** The screen's parameters; every one is optional. */
 export interface ChatPageParams {
@@ -71,4 +72,10 @@ export interface ChatPageSnapshot {
   readonly regenerableId: string | undefined;
   /** The chat's newest question, while it can be edited. */
   readonly editableId: string | undefined;
+}
+
+/** A stored question put back in the input to be edited, with what the input held before. */
+export interface Editing {
+  readonly question: Message;
+  readonly draft: string;
 }

@@ -1,5 +1,5 @@
 import { Controller } from '../controller/controller';
-import type { Dictation, SpeechInput } from '../platform/speech_input';
+import type { Dictation, SpeechInput } from '../platform/voice';
 import type { TextController } from '../toolkit/text_controller';
 
 /** What stands in the conversation when the microphone was refused. */

@@ -1,5 +1,5 @@
 import { Controller } from '../controller/controller';
-import type { ReadAloud } from '../platform/read_aloud';
+import type { ReadAloud } from '../platform/voice';
 import { plainTextOf } from '../toolkit/chat_view';
 
 /**

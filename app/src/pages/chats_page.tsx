@@ -4,6 +4,7 @@ import type { RecentChat } from '../database/model/recent_chat';
 import { SearchResult } from '../database/model/search_result';
 import { useServices } from '../services/app_services';
 import { AppBar } from '../toolkit/app_bar';
+import { plainTextOf } from '../toolkit/chat_view';
 import { IconButton, TextButton } from '../toolkit/buttons';
 import { Dialog } from '../toolkit/dialog';
 import { Icon } from '../toolkit/icon';
@@ -69,7 +70,7 @@ function ChatRow({ chat, state, onOpen, onMenu }: ChatRowProps) {
       leading={<Icon name="chat" />}
       title={chat.title}
       titleMaxLines={1}
-      subtitle={chat instanceof SearchResult ? <Snippet found={chat} /> : chat.message}
+      subtitle={chat instanceof SearchResult ? <Snippet found={chat} /> : plainTextOf(chat.message)}
       subtitleMaxLines={2}
       subtitleColor={previewGrey}
       trailing={state.formatDate(chat)}

@@ -1,11 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { nativeShareText } from './native/share';
-
-/**
- * How a share ended: handed to another app, put on the clipboard instead (the screen then says
- * "Copied"), closed by the person, or impossible.
- */
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+import type { ShareOutcome } from './share_outcome';
 
 /**
  * Hands a plain text to the phone's share sheet; in a browser, to its own share sheet where it has

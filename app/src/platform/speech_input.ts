@@ -1,25 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { nativeSpeechInput } from './native/speech_input';
-
-/** How a dictation ended: as it should (speech ended, or stopped), refused the microphone, or failed. */
-export type DictationEnd = 'ended' | 'refused' | 'failed';
-
-/** One dictation under way. */
-export interface Dictation {
-  /** Settles once listening is over, with how it ended; never rejects. */
-  readonly ended: Promise<DictationEnd>;
-  /** Stops listening; what was heard until then still arrives before `ended` settles. */
-  stop(): void;
-}
-
-/** Turns speech into text. */
-export interface SpeechInput {
-  /**
-   * Listens until the person stops speaking or `stop` is called, asking for the microphone first
-   * where it must. `heard` is called with everything heard so far, each time that changes.
-   */
-  listen(heard: (text: string) => void): Dictation;
-}
+import type { DictationEnd, SpeechInput } from './voice';
 
 /**
  * The phone's speech recognition through the shell, the Web Speech API's recognition in a

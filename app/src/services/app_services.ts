@@ -1,9 +1,9 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Answers } from '../completions/client';
 import type { Database } from '../database/database';
-import type { ReadAloud } from '../platform/read_aloud';
-import type { ShareOutcome } from '../platform/share';
-import type { SpeechInput } from '../platform/speech_input';
+import type { ReadAloud } from '../platform/voice';
+import type { ShareOutcome } from '../platform/share_outcome';
+import type { SpeechInput } from '../platform/voice';
 import type { BuildSettings } from '../settings';
 import type { PreviewLoader } from '../toolkit/chat_view/link_preview_card';
 import type { ErrorReporter } from './report_error';

@@ -7,7 +7,8 @@ import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message } from '../../src/database/model/message';
 import { Globals } from '../../src/globals';
 import { StorageFullError } from '../../src/database/store_errors';
-import { ChatPageState, passingNoticeMs } from '../../src/conversation/chat_page_state';
+import { ChatPageState } from '../../src/conversation/chat_page_state';
+import { passingNoticeMs } from '../../src/conversation/passing_notice';
 import type { ChatPageParams, ChatPageServices } from '../../src/conversation/chat_page_types';
 import {
   failureText,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DictationState, microphoneRefusedText } from '../../src/conversation/dictation_state';
 import { ReadAloudState } from '../../src/conversation/read_aloud_state';
-import type { ReadAloud } from '../../src/platform/read_aloud';
-import type { DictationEnd, SpeechInput } from '../../src/platform/speech_input';
+import type { ReadAloud } from '../../src/platform/voice';
+import type { DictationEnd, SpeechInput } from '../../src/platform/voice';
 import { TextController } from '../../src/toolkit/text_controller';
 
 /** A voice that speaks until it is stopped or told to finish, and notes what it was given. */

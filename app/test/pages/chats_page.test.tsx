@@ -70,6 +70,14 @@ describe('ChatsPage', () => {
     ]);
   });
 
+  it('previews a last message as its bubble draws it, without the marks of its markup', async () => {
+    const now = new Date();
+    await storeChat(['Reverse a list', now], ['*Reversing a list* with `reversed()`', now]);
+    renderChats();
+    await screen.findByRole('list', { name: 'Chats' });
+    expect(rows()[0]).toBe(`Reverse a listReversing a list with reversed()${hhmm(now)}`);
+  });
+
   it('says so when the list cannot be read', async () => {
     renderScreen(<ChatsPage />, testServices(new Database()));
     expect((await screen.findByRole('status')).textContent).toContain(

@@ -4,7 +4,7 @@ import { Chat } from '../../src/database/model/chat';
 import { LocalDateTime } from '../../src/database/model/local_date_time';
 import { Message, type Role } from '../../src/database/model/message';
 import { SearchResult } from '../../src/database/model/search_result';
-import type { ShareOutcome } from '../../src/platform/share';
+import type { ShareOutcome } from '../../src/platform/share_outcome';
 import {
   ChatsPageState,
   noticeMs,

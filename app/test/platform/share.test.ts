@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShareOutcome } from '../../src/platform/share';
+import type { ShareOutcome } from '../../src/platform/share_outcome';
 
 const phone = vi.hoisted(() => ({
   native: false,

@@ -120,7 +120,7 @@ describe('reading aloud', () => {
     ['cut at a blank', 'abcdef ghijkl', ['abcdef', 'ghijkl']],
     ['cut where it must', 'abcdefghijklmn', ['abcdefghijkl', 'mn']],
   ])('cuts a text into speakable parts: %s', async (_case, text, parts) => {
-    const { speakableParts } = await import('../../src/platform/read_aloud');
+    const { speakableParts } = await import('../../src/platform/voice');
     expect(speakableParts(text, 12)).toEqual(parts);
   });
 });

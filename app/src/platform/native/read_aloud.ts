@@ -1,5 +1,5 @@
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
-import { speakableParts, type ReadAloud } from '../read_aloud';
+import { speakableParts, type ReadAloud } from '../voice';
 
 // Android's engine refuses a text over its input limit (4,000 characters on current versions).
 const partLength = 3000;

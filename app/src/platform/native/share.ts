@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareOutcome } from '../share';
+import type { ShareOutcome } from '../share_outcome';
 
 /**
  * Hands `text` to Android's share sheet, `title` as the subject where the receiving app has one.

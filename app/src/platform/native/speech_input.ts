@@ -1,5 +1,5 @@
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
-import type { DictationEnd, SpeechInput } from '../speech_input';
+import type { DictationEnd, SpeechInput } from '../voice';
 
 // The plugin's Android side ends a dictation with a rejection when it heard nothing.
 const heardNothing = /no match|no speech/i;
