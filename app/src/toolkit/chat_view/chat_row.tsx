@@ -3,7 +3,7 @@ import type { ChatTextStyle } from './chat_theme';
 import type { ChatMessageList } from './message_list';
 import { MessageRow, sameRow, type MessageRowProps } from './message_row';
 import { TextGrowth } from './text_growth';
-import type { ViewMessage } from './types';
+import type { ViewMessage } from './view_message';
 
 const DateHeader = memo(function DateHeader({
   text,

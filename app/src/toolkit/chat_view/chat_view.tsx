@@ -19,7 +19,8 @@ import { useCheckedOpen } from './link_check';
 import type { PreviewLoader } from './link_preview_card';
 import { layoutAt } from './row_layout';
 import { RowWindow, type RowRange } from './row_window';
-import type { ChatViewProps, LinkPreview, ViewMessage } from './types';
+import type { ChatViewProps, LinkPreview } from './types';
+import type { ViewMessage } from './view_message';
 import {
   drawnMargin,
   estimateHeight,

@@ -1,4 +1,4 @@
-import type { ViewMessage } from './types';
+import type { ViewMessage } from './view_message';
 
 /**
  * The messages of a chat view, held outside React, so that a screen can change one message

@@ -12,7 +12,8 @@ import { LinkPreviewCard, type PreviewLoader } from './link_preview_card';
 import { MessageText } from './message_text';
 import type { TextGrowth } from './text_growth';
 import type { RowLayout } from './row_layout';
-import type { MessageActionsProps, ViewMessage } from './types';
+import type { MessageActionsProps } from './types';
+import type { ViewMessage } from './view_message';
 
 // The avatar column beside other authors' messages, kept empty inside a group.
 const avatarColumnWidth = 40;

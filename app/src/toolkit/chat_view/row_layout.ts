@@ -1,4 +1,4 @@
-import type { ViewMessage } from './types';
+import type { ViewMessage } from './view_message';
 
 /** Where a message stands among its neighbours. */
 export interface RowLayout {

@@ -1,5 +1,5 @@
 import { markupOf, type Markup, type MarkupSpan } from './inline_markup';
-import type { ViewMessage } from './types';
+import type { ViewMessage } from './view_message';
 
 const paragraphBreak = '\n\n';
 

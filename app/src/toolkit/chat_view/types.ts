@@ -2,38 +2,13 @@ import type { ComponentType, ReactNode } from 'react';
 import type { ScrollController } from '../scroll_controller';
 import type { ChatTheme } from './chat_theme';
 import type { ChatMessageList } from './message_list';
-
-/** Who wrote a message. The chat view compares authors by `id` only. */
-export interface ViewAuthor {
-  readonly id: string;
-  readonly displayName?: string;
-  readonly imageKey?: string;
-  /**
-   * What a screen reader calls the author at the start of each of their messages ("Ann" is heard
-   * as "Ann: …"); nothing is said before the text when it is absent.
-   */
-  readonly spokenName?: string;
-}
+import type { ViewAuthor, ViewMessage } from './view_message';
 
 /** What the chat view tells the screen's own row of actions under a message. */
 export interface MessageActionsProps {
   readonly messageId: string;
   /** The message is the user's own (it stands at the right). */
   readonly mine: boolean;
-}
-
-/** One text message as the chat view shows it. `createdAt` is in epoch milliseconds. */
-export interface ViewMessage {
-  readonly type: 'text';
-  readonly id: string;
-  readonly author: ViewAuthor;
-  readonly createdAt?: number;
-  readonly text: string;
-  /**
-   * The text is still arriving: it is drawn as it stands, but nothing it names is fetched (no
-   * link preview) until it is complete, so a half-written address never reaches the network.
-   */
-  readonly partial?: boolean;
 }
 
 /** What a web page says about itself, for the card under a message that links to it. */

@@ -1,5 +1,5 @@
 import type { RowRange, RowWindow } from './row_window';
-import type { ViewMessage } from './types';
+import type { ViewMessage } from './view_message';
 
 // Rows are drawn one viewport beyond each edge of the viewport, and more are drawn once the
 // drawn rows end less than 0.9 of a viewport beyond it: a fling redraws the list at nearly every
