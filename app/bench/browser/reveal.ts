@@ -124,6 +124,24 @@ async function openConversation(page: Page, chatLength: number): Promise<void> {
   await page.locator('textarea').waitFor();
 }
 
+type WithAnswered = Window & { answered?: Promise<void> };
+
+// In the page: `answered` settles once the input, disabled by the send, is enabled again.
+function watchInput(): void {
+  const input = document.querySelector('textarea')!;
+  (window as WithAnswered).answered = new Promise<void>((resolve) => {
+    let sent = false;
+    const observer = new MutationObserver(() => {
+      sent ||= input.disabled;
+      if (sent && !input.disabled) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(input, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
 /** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
 async function appReveal(
   workspace: AnsweringWorkspace,
@@ -146,12 +164,11 @@ async function appReveal(
     const input = page.locator('textarea');
     await input.fill(question);
     return await measureReveal(page, rate, words, sampled, async () => {
+      // Told by the page when the input is enabled again, as the floors tell when they are done:
+      // polling from here would run the driver's own script in the page all the while.
+      await page.evaluate(watchInput);
       await input.press('Enter');
-      await page.waitForFunction(
-        () => document.querySelector('textarea')?.disabled === false,
-        null,
-        { timeout: words * (paceMs + 500), polling: 500 },
-      );
+      await page.evaluate(() => (window as WithAnswered).answered);
     });
   } finally {
     await phone.close();
@@ -159,15 +176,13 @@ async function appReveal(
   }
 }
 
-/**
- * The same for a bench page that reveals the answer through `window.revealFloor`: a floor, or
- * the chat view on its own.
- */
-async function pageReveal(
+/** A bench page at `url` revealing the answer through `reveal`, once the page is ready. */
+async function benchPageReveal(
   workspace: AnsweringWorkspace,
   url: string,
   rate: number,
-  sampled = false,
+  sampled: boolean,
+  reveal: (page: Page) => Promise<unknown>,
 ): Promise<Reveal> {
   const words = workspace.answer.split(' ').length - 1;
   const profile = await freshProfile(workspace.profilesDir);
@@ -175,17 +190,41 @@ async function pageReveal(
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
-    await page.waitForFunction(() => 'revealFloor' in window);
-    return await measureReveal(page, rate, words, sampled, () =>
-      page.evaluate(([text, pace]) => window.revealFloor.reveal(text.split(' '), pace), [
-        workspace.answer,
-        paceMs,
-      ] as const),
-    );
+    await page.waitForFunction(() => 'revealFloor' in window || 'socketFloor' in window);
+    return await measureReveal(page, rate, words, sampled, () => reveal(page));
   } finally {
     await phone.close();
     await profile.remove();
   }
+}
+
+/**
+ * The same for a bench page that reveals the answer through `window.revealFloor`: a floor, or
+ * the chat view on its own.
+ */
+function pageReveal(
+  workspace: AnsweringWorkspace,
+  url: string,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  return benchPageReveal(workspace, url, rate, sampled, (page) =>
+    page.evaluate(([text, pace]) => window.revealFloor.reveal(text.split(' '), pace), [
+      workspace.answer,
+      paceMs,
+    ] as const),
+  );
+}
+
+/** The hand floor receiving the answer from the service over a WebSocket, as the app does. */
+function socketReveal(workspace: AnsweringWorkspace, rate: number): Promise<Reveal> {
+  return benchPageReveal(workspace, workspace.socketFloorUrl, rate, false, (page) =>
+    page.evaluate(([url, request, pace]) => window.socketFloor.receive(url, request, pace), [
+      workspace.serviceSocketUrl,
+      workspace.signedQuestion(question),
+      paceMs,
+    ] as const),
+  );
 }
 
 const chatName = (length: number) =>
@@ -203,12 +242,14 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
   const words = revealWords - 1;
   const floor = new Map<number, Reveal>();
   const bare = new Map<number, Reveal>();
+  const socket = new Map<number, Reveal>();
   const app = new Map<string, Reveal>();
   const listFed = new Map<string, Reveal>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
     bare.set(rate, await pageReveal(workspace, workspace.bareFloorUrl, rate));
     floor.set(rate, await pageReveal(workspace, workspace.revealFloorUrl, rate));
+    socket.set(rate, await socketReveal(workspace, rate));
     for (const length of chatLengths) {
       const key = `${length}@${rate}`;
       app.set(key, await appReveal(workspace, length, rate));
@@ -217,20 +258,26 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     }
   }
 
-  const header = ['chat', ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'heap MB', 'load'])];
+  const header = [
+    'chat',
+    ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'socket', 'ratio', 'heap MB', 'load']),
+  ];
   const cells = (figures: Map<string, Reveal>, length: number) =>
     rates.flatMap((rate) => {
       const project = figures.get(`${length}@${rate}`)!;
       const base = bare.get(rate)!;
+      const received = socket.get(rate)!;
       return [
         project.perWord.toFixed(2),
         base.perWord.toFixed(2),
         (project.perWord / base.perWord).toFixed(2),
+        received.perWord.toFixed(2),
+        (project.perWord / received.perWord).toFixed(2),
         formatMb(project.heap),
-        formatLoad([project.load, base.load]),
+        formatLoad([project.load, base.load, received.load]),
       ];
     });
-  const title = `${words.toLocaleString('en-US')} words revealed ${paceMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: each word appended by hand to 60 plain rows; heap after GC; load average)`;
+  const title = `${words.toLocaleString('en-US')} words revealed ${paceMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: each word appended by hand to 60 plain rows; socket: the same with the words received from the service over a WebSocket; heap after GC; load average)`;
   printTable(
     `Main-thread time per revealed word, the app, ${title}`,
     header,
@@ -247,6 +294,7 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     [
       ['60 plain rows, the answer one text node drawn by React', floor] as const,
       ['60 plain rows, each word a text node appended by hand', bare] as const,
+      ['the same, the words received from the service over a WebSocket', socket] as const,
     ].map(([name, figures]) => [
       name,
       ...rates.flatMap((r) => [figures.get(r)!.perWord.toFixed(2), formatMb(figures.get(r)!.heap)]),
@@ -260,6 +308,16 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
       `the app within ${ratioTarget}x the hand floor per word at ${rate}x, in all three chats`,
       Math.max(...ratios) <= ratioTarget,
       `${ratios.map((r) => r.toFixed(2)).join(' / ')}x`,
+    );
+    // What receiving the words costs is a floor of its own: no reveal does without it.
+    const received = socket.get(rate)!.perWord / bare.get(rate)!.perWord;
+    const overSocket = chatLengths.map(
+      (length) => app.get(`${length}@${rate}`)!.perWord / socket.get(rate)!.perWord,
+    );
+    printTarget(
+      `the app within ${ratioTarget}x the socket floor per word at ${rate}x (the socket floor is ${received.toFixed(2)}x the hand floor)`,
+      Math.max(...overSocket) <= ratioTarget,
+      `${overSocket.map((r) => r.toFixed(2)).join(' / ')}x`,
     );
   }
 
