@@ -7,8 +7,12 @@ import { seededProfile } from './seeded_chats';
 
 // A word may cost the app this many times what the browser charges for it (the floor by hand).
 const ratioTarget = 1.15;
-// This machine's speed, a mid-range phone's and a low-end phone's.
-const rates = [1, 4, 8] as const;
+// This machine's speed, a mid-range phone's and a low-end phone's; LUMORA_BENCH_REVEAL_RATES
+// takes some of them (say "4,8"), so that a run under the bench lock stays short.
+const rates = (process.env.LUMORA_BENCH_REVEAL_RATES ?? '1,4,8')
+  .split(',')
+  .map(Number)
+  .filter((rate) => [1, 4, 8].includes(rate));
 const chatLengths = [0, 2000, 10000] as const;
 // The controller's own pace: a word, then 75 ms. Every page here reveals at it.
 const paceMs = 75;
@@ -191,6 +195,9 @@ async function benchPageReveal(
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
     await page.waitForFunction(() => 'revealFloor' in window || 'socketFloor' in window);
+    // Tapped once, as the app is on its way to the conversation: after a tap the browser checks
+    // at every frame what is under the finger's last place, and a floor must pay that too.
+    await page.touchscreen.tap(206, 457);
     return await measureReveal(page, rate, words, sampled, () => reveal(page));
   } finally {
     await phone.close();
@@ -300,7 +307,7 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
       ...rates.flatMap((r) => [figures.get(r)!.perWord.toFixed(2), formatMb(figures.get(r)!.heap)]),
     ]),
   );
-  for (const rate of [4, 8] as const) {
+  for (const rate of rates.filter((r) => r !== 1)) {
     const ratios = chatLengths.map(
       (length) => app.get(`${length}@${rate}`)!.perWord / bare.get(rate)!.perWord,
     );
