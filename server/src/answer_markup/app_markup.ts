@@ -18,34 +18,41 @@ const patterns = [
 
 type Kind = (typeof patterns)[number][0];
 
-const combined = new RegExp(
-  patterns.map(([kind, re]) => `(?<${kind}>${re.source})`).join('|'),
-  'g',
-);
+/** How many groups a pattern captures. */
+const groupsIn = (re: RegExp) =>
+  (new RegExp(`${re.source}|`).exec('') as RegExpExecArray).length - 1;
+
+// One pass finds the first pattern at each position. Plain numbered groups rather than named ones:
+// a named match builds an object of its groups, and this runs for every word that holds a marker.
+const combined = new RegExp(patterns.map(([, re]) => `(${re.source})`).join('|'), 'g');
+/** Each pattern's own group in `combined`, in the patterns' order. */
+const groupOf: number[] = [];
+for (let group = 1, i = 0; i < patterns.length; i++) {
+  groupOf.push(group);
+  group += 1 + groupsIn(patterns[i][1]);
+}
+/** The web address pattern's host name (its third group), as a group of `combined`. */
+const webHostGroup = (groupOf[1] ?? 0) + 3;
 
 /** The characters that open or close a styled span in the app's markup. */
 const markers = /[*_~`]/;
-
-const webPattern = new RegExp(`^${patterns[1][1].source}`);
-
-function webHost(address: string): string {
-  return webPattern.exec(address)?.[3] ?? '';
-}
 
 interface Found {
   kind: Kind;
   start: number;
   end: number;
+  /** For a web address, its host name. */
+  host: string;
 }
 
 function matchesOf(text: string): Found[] {
   const found: Found[] = [];
   combined.lastIndex = 0;
   for (let match = combined.exec(text); match !== null; match = combined.exec(text)) {
-    const groups = match.groups ?? {};
-    const kind = patterns.find(([k]) => groups[k] !== undefined)?.[0];
-    if (kind !== undefined)
-      found.push({ kind, start: match.index, end: match.index + match[0].length });
+    const kind = patterns[groupOf.findIndex((group) => match[group] !== undefined)]?.[0];
+    if (kind === undefined) continue;
+    const host = kind === 'web' ? (match[webHostGroup] ?? '') : '';
+    found.push({ kind, start: match.index, end: match.index + match[0].length, host });
   }
   return found;
 }
@@ -56,11 +63,13 @@ function matchesOf(text: string): Found[] {
  */
 export function readsAsWritten(text: string): boolean {
   if (!markers.test(text)) return true;
+  // Only an address can hold a marker the app leaves alone, and every address has a dot or an @.
+  if (!text.includes('.') && !text.includes('@')) return false;
   let last = 0;
-  for (const { kind, start, end } of matchesOf(text)) {
+  for (const { kind, start, end, host } of matchesOf(text)) {
     if (kind !== 'email' && kind !== 'web') return false;
     // A host name never holds an underscore: `file_v2_final.txt` is a file's name, not an address.
-    if (kind === 'web' && webHost(text.slice(start, end)).includes('_')) return false;
+    if (kind === 'web' && host.includes('_')) return false;
     if (markers.test(text.slice(last, start))) return false;
     last = end;
   }
