@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_OPEN_ANSWERS } from '../src/config';
 import { runBackendPrimary, runBackendWorker } from './real_path/backend';
 import { runClients } from './real_path/clients';
-import { printShaping, shapingAlone, type ShapingRun } from './real_path/shaping';
+import { compareShaping, shapingAlone } from './real_path/shaping';
 import { runService, runServiceCluster } from './real_path/service';
 import {
   clock,
@@ -45,6 +45,8 @@ const LOADS = WANTED_LOADS.map((load) =>
 const TOKENS = 50;
 /** Answers one process carries with time to spare (about half its CPU), for the shaping figures. */
 const SHAPING_LIGHT_LOAD = 200;
+/** Rounds of the shaping comparison at each load: enough for a median and a spread. */
+const SHAPING_ROUNDS = 7;
 const INTERVAL_MS = 20;
 const SATURATION_ANSWERS = DEFAULT_MAX_OPEN_ANSWERS;
 const SATURATION_WARMUP_MS = 1_000;
@@ -323,29 +325,33 @@ async function runCoordinator(): Promise<void> {
   await stopService(one.child);
 
   async function markup(app: { child: ChildProcess; wsUrl: string }) {
-    // The transform's own work per token, away from sockets, on the model answers of the tests.
+    // The transform's own work per token, away from sockets.
     console.log(
       '\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw; four tokens in five are Markdown, ' +
         'each construct whole)',
     );
-    console.log(`  ${shapingAlone()}`);
+    console.log(`  ${shapingAlone(TOKENS)}`);
     // On the real path: the same load of Markdown tokens through a service that shapes them and
-    // one that does not, taking turns so that the machine's noise falls on both.
+    // two that do not, taking turns so that the machine's noise falls on all three.
     const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
+    const rawAgain = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
+    const services = { app, raw, 'raw′': rawAgain };
     const plan: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS, markdown: true };
     // The load the figures are asked at, and one that leaves the process time to spare.
     for (const load of [LOADS[0] ?? 1_000, SHAPING_LIGHT_LOAD]) {
-      // One unmeasured run each first: a fresh process compiles its code on its first answers.
-      await phase('service', app, load, plan);
-      await phase('service', raw, load, plan);
-      const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
-      for (let round = 0; round < 3; round++) {
-        runs.app.push(await phase('service', app, load, plan));
-        runs.raw.push(await phase('service', raw, load, plan));
-      }
-      printShaping(load, runs, load === LOADS[0]);
+      console.log(
+        `  ${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms, ` +
+          `${SHAPING_ROUNDS} rounds:`,
+      );
+      await compareShaping(
+        load,
+        SHAPING_ROUNDS,
+        (setting) => phase('service', services[setting], load, plan),
+        load === LOADS[0],
+      );
     }
     await stopService(raw.child);
+    await stopService(rawAgain.child);
   }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {
