@@ -5,16 +5,7 @@
 import { cpus, loadavg } from 'node:os';
 import { MarkdownShaper, UnchangedText, type TextShaper } from '../../src/answer_markup/shaper';
 import { modelAnswers } from '../../test/model_answers';
-import { clock, percentile, tokenText, type ServiceReport } from './shared';
-
-/** One phase's figures, as the coordinator gathers them. */
-export interface ShapingRun {
-  sorted: Float64Array;
-  tokens: number;
-  frames: number;
-  codes: Record<string, number>;
-  service?: ServiceReport;
-}
+import { clock, percentile, tokenText, type PhaseRun } from './shared';
 
 /** The services compared: one shaping, and two alike that do not (`raw` and `raw′`). */
 type Setting = 'app' | 'raw' | 'raw′';
@@ -71,9 +62,9 @@ export function shapingAlone(tokensPerAnswer: number): string {
   );
 }
 
-const cpuPerToken = (run: ShapingRun) =>
+const cpuPerToken = (run: PhaseRun) =>
   ((run.service?.cpuMs ?? NaN) * 1000) / Math.max(1, run.tokens);
-const p99 = (run: ShapingRun) => percentile(run.sorted, 99);
+const p99 = (run: PhaseRun) => percentile(run.sorted, 99);
 
 /**
  * Runs `rounds` rounds of the same load through each setting, the order turning each round so
@@ -84,18 +75,18 @@ const p99 = (run: ShapingRun) => percentile(run.sorted, 99);
 export async function compareShaping(
   load: number,
   rounds: number,
-  run: (setting: Setting) => Promise<ShapingRun>,
+  run: (setting: Setting) => Promise<PhaseRun>,
   withTargets: boolean,
 ): Promise<void> {
   for (const setting of SETTINGS) await run(setting);
-  const runs: Record<Setting, ShapingRun>[] = [];
+  const runs: Record<Setting, PhaseRun>[] = [];
   for (let round = 0; round < rounds; round++) {
-    const results: Partial<Record<Setting, ShapingRun>> = {};
+    const results: Partial<Record<Setting, PhaseRun>> = {};
     for (let i = 0; i < SETTINGS.length; i++) {
       const setting = SETTINGS[(round + i) % SETTINGS.length];
       results[setting] = await run(setting);
     }
-    const each = results as Record<Setting, ShapingRun>;
+    const each = results as Record<Setting, PhaseRun>;
     runs.push(each);
     const carried = SETTINGS.map((s) => each[s].codes['1000'] ?? 0).join('/');
     console.log(
@@ -104,7 +95,7 @@ export async function compareShaping(
         `carried ${carried}; load average ${load1()}`,
     );
   }
-  const pick = (measure: (r: ShapingRun) => number, a: Setting, b: Setting) =>
+  const pick = (measure: (r: PhaseRun) => number, a: Setting, b: Setting) =>
     runs.map((round) => measure(round[a]) - measure(round[b]));
   const ratio = (a: Setting, b: Setting) =>
     runs.map((round) => cpuPerToken(round[a]) / cpuPerToken(round[b]));
