@@ -34,6 +34,9 @@ for (let group = 1, i = 0; i < patterns.length; i++) {
 /** The web address pattern's host name (its third group), as a group of `combined`. */
 const webHostGroup = (groupOf[1] ?? 0) + 3;
 
+/** An email or web address starting where the search starts. */
+const addressAtStart = new RegExp(`(?:${patterns[0][1].source})|(?:${patterns[1][1].source})`, 'y');
+
 /** The characters that open or close a styled span in the app's markup. */
 const markers = /[*_~`]/;
 
@@ -78,12 +81,12 @@ export function readsAsWritten(text: string): boolean {
 
 /** True when the app reads all of `text` as one span of `kind`. */
 export function readsAsOne(text: string, kind: 'bold' | 'italic' | 'strike'): boolean {
+  const marker = text[0];
+  const whole =
+    text.length > 2 && text.at(-1) === marker && text.indexOf(marker, 1) === text.length - 1;
   // No address starts with `*` or `~`, so a span of those is read whole when it holds no other.
-  if (kind !== 'italic') {
-    const marker = text[0];
-    return text.length > 2 && text.at(-1) === marker && !text.slice(1, -1).includes(marker);
-  }
-  const found = matchesOf(text);
-  const [only] = found;
-  return found.length === 1 && only.kind === kind && only.start === 0 && only.end === text.length;
+  if (kind !== 'italic') return whole;
+  // An address may start with `_`; tried before italic, one found here would win the position.
+  addressAtStart.lastIndex = 0;
+  return marker === '_' && whole && !addressAtStart.test(text);
 }
