@@ -30,11 +30,13 @@ const only = new Set(
   (process.env.LUMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== ''),
 );
 const wanted = (name: string) => only.size === 0 || only.has(name);
-// compare: this checkout's app against another checkout's (LUMORA_BENCH_BASE, its root, with its
-// dependencies installed), LUMORA_BENCH_ROUNDS rounds each.
-const compareWith = only.has('compare') ? process.env.LUMORA_BENCH_BASE : undefined;
-if (only.has('compare') && compareWith === undefined) {
-  console.error('LUMORA_BENCH_ONLY=compare needs LUMORA_BENCH_BASE, the other checkout');
+// compare: other checkouts' apps (LUMORA_BENCH_BASE, their roots, comma-separated, each with its
+// dependencies installed; the first is the base) against this one's, LUMORA_BENCH_ROUNDS rounds.
+const compareWith = only.has('compare')
+  ? (process.env.LUMORA_BENCH_BASE ?? '').split(',').filter((dir) => dir !== '')
+  : [];
+if (only.has('compare') && compareWith.length === 0) {
+  console.error('LUMORA_BENCH_ONLY=compare needs LUMORA_BENCH_BASE, the other checkouts');
   process.exit(1);
 }
 const compareRounds = Math.max(1, Number(process.env.LUMORA_BENCH_ROUNDS) || 5);
@@ -46,11 +48,17 @@ const deadlineMs = 30 * 60_000;
 
 let workspace: Workspace | undefined;
 let answering: AnsweringWorkspace | undefined;
-let other: AppWorkspace | undefined;
+const others: AppWorkspace[] = [];
 let closing: Promise<void> | undefined;
 const cleanUp = () =>
   (closing ??= closeAllPhones()
-    .then(() => Promise.all([workspace?.close(), answering?.close(), other?.close()]))
+    .then(() =>
+      Promise.all([
+        workspace?.close(),
+        answering?.close(),
+        ...others.map((other) => other.close()),
+      ]),
+    )
     .then(() => undefined));
 
 let stopping = false;
@@ -108,21 +116,21 @@ try {
   if (workspace !== undefined && wanted('open')) {
     await benchOpenChat(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
   }
-  if (wanted('long') || wanted('reveal') || compareWith !== undefined) {
+  if (wanted('long') || wanted('reveal') || compareWith.length > 0) {
     // Long answers need a model behind the service: a second build, served by a service of its own.
     answering = await openAnsweringWorkspace(longAnswer(400));
     if (wanted('long')) await benchLongChat(answering, runs);
     if (wanted('reveal')) await benchReveal(answering);
   }
-  if (answering !== undefined && compareWith !== undefined) {
-    other = await openOtherAppWorkspace(longAnswer(400), join(resolve(compareWith), 'app'));
-    await benchCompareBuilds(
-      [
-        { label: `base ${checkoutName(compareWith)}`, workspace: other },
-        { label: `this ${checkoutName('.')}`, workspace: answering },
-      ],
-      compareRounds,
-    );
+  if (answering !== undefined && compareWith.length > 0) {
+    const sides = [];
+    for (const dir of compareWith) {
+      const other = await openOtherAppWorkspace(longAnswer(400), join(resolve(dir), 'app'));
+      others.push(other);
+      sides.push({ label: checkoutName(dir), workspace: other });
+    }
+    sides.push({ label: `${checkoutName('.')} (this)`, workspace: answering });
+    await benchCompareBuilds(sides, compareRounds);
   }
   console.log(`\nLoad average at the end: ${machineLoad()}`);
   const outside = [...new Set(outsideRequests)];

@@ -108,8 +108,8 @@ function spreadCell(values: readonly number[], places: number): string {
 }
 
 /**
- * Two builds of the app, measured by this one bench code in the same run, alternating round by
- * round so that the machine's load weighs on both alike: opening and scrolling stored chats of
+ * Builds of the app, measured by this one bench code in the same run, alternating round by
+ * round so that the machine's load weighs on each alike: opening and scrolling stored chats of
  * 2,000 and 10,000 messages and the main-thread time per revealed word, at 1x and 4x. Each side
  * is given as the median and range of its rounds; a difference of medians counts only beyond
  * the range the first side (the base) shows against itself.
@@ -126,7 +126,7 @@ export async function benchCompareBuilds(sides: readonly Side[], roundCount: num
   const [base, ...others] = sides;
   const baseRounds = rounds.get(base)!;
   const header = ['figure', ...sides.map((side) => side.label)];
-  for (const other of others) header.push(`${other.label} - ${base.label}`, 'beyond range');
+  for (const other of others) header.push(`${other.label} - base`, 'beyond range');
   const rows = [...baseRounds.keys()].map((figure) => {
     const places = digits(figure);
     const baseValues = baseRounds.get(figure)!;
@@ -146,7 +146,7 @@ export async function benchCompareBuilds(sides: readonly Side[], roundCount: num
     return cells;
   });
   printTable(
-    `Two builds, alternating, ${roundCount} rounds each; median [min-max] of the rounds; scroll: ${scrollFrames} frames of ${scrollStepPx} px from the newest end; per word: ${revealWords} words; load: one-minute average as each round began (other engineers share this machine: the figures are noisy)`,
+    `${sides.length} builds, alternating, ${roundCount} rounds each; median [min-max] of the rounds; scroll: ${scrollFrames} frames of ${scrollStepPx} px from the newest end; per word: ${revealWords} words; load: one-minute average as each round began (other engineers share this machine: the figures are noisy)`,
     header,
     rows,
   );
