@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppWorkspace } from './answering_workspace';
 import { loadNow, printTable } from './figures';
 import {
@@ -87,8 +89,13 @@ async function chatRound(workspace: AppWorkspace, length: number, rounds: Rounds
 async function round(workspace: AppWorkspace, rounds: Rounds): Promise<void> {
   record(rounds, 'load', loadNow());
   for (const length of chatLengths) await chatRound(workspace, length, rounds);
+  // Each reveal stores its question and answer: in a chat of its own, so that the chats opened
+  // above keep their newest message.
+  const revealProfiles = join(workspace.profilesDir, 'reveal');
+  await mkdir(revealProfiles, { recursive: true });
+  const revealing = { ...workspace, profilesDir: revealProfiles };
   for (const rate of rates) {
-    const reveal = await appReveal(workspace, revealChat, rate);
+    const reveal = await appReveal(revealing, revealChat, rate);
     record(rounds, `per word, ${chatName(revealChat)}, ${rate}x (ms)`, reveal.perWord);
   }
 }
