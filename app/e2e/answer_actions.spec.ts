@@ -78,8 +78,10 @@ test.describe('what people do with an answer', () => {
       const measure = document.createElement('canvas').getContext('2d')!;
       measure.font = '100px "Material Icons Round", monospace';
       return [...list.querySelectorAll('button')].map((b) => {
-        const glyph = getComputedStyle(b, '::after').content.replace(/^"(.*)" \/ ""$/, '$1');
-        return glyph.length === 1 ? measure.measureText(glyph).width : glyph;
+        const glyph = b.textContent;
+        return glyph.length === 1 && getComputedStyle(b).fontFamily === '"Material Icons Round"'
+          ? measure.measureText(glyph).width
+          : glyph;
       });
     });
     expect(widths).toEqual([100, 100, 100, 100]);

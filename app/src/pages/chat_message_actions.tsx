@@ -21,9 +21,10 @@ export interface ConversationActions {
 /** Handed by the conversation screen to the buttons under its bubbles. */
 export const ConversationActionsContext = createContext<ConversationActions | null>(null);
 
-// Every stored answer has a row of these, so a long chat draws many while it scrolls: each is a
-// plain button under one stylesheet, its glyph drawn by the stylesheet rather than an element of
-// its own, and one handler on the row reads which button was pressed.
+// Every stored answer has a row of these, so a long chat lays many out while it scrolls: each is
+// a plain button whose one child is its glyph's text, under one stylesheet. The state layer of a
+// hover or a press exists only while there is one, and no button is positioned or clipped, so a
+// row costs the page no layers of its own.
 const glyphs = {
   copy: 'content_copy',
   read: 'volume_up',
@@ -34,30 +35,21 @@ const glyphs = {
 
 type Action = keyof typeof glyphs;
 
-// The glyph's alternative text is empty: the button's label is all a screen reader hears.
-const glyphCss = Object.entries(glyphs)
-  .map(
-    ([action, icon]) =>
-      `.chat-action[data-action="${action}"]::after{content:"\\${iconCodePoints[icon].toString(16)}"/""}`,
-  )
-  .join('\n');
+const stateLayer = (opacity: number) =>
+  `{content:"";position:absolute;inset:0;border-radius:inherit;background:currentColor;opacity:${opacity};pointer-events:none}`;
 
 const actionsCss = `
-.chat-actions{display:flex;margin-top:2px}
+.chat-actions{display:flex;margin-top:2px;-webkit-tap-highlight-color:transparent}
 .chat-actions.theirs{margin-left:-6px}
-.chat-action{position:relative;overflow:hidden;width:36px;height:36px;padding:0;margin:0;border:none;
-border-radius:18px;background:transparent;color:${colorVar('onSurfaceVariant')};display:inline-flex;
-align-items:center;justify-content:center;cursor:pointer;-webkit-tap-highlight-color:transparent;
-touch-action:manipulation}
-.chat-action::before{content:"";position:absolute;inset:0;background:currentColor;opacity:0;
-transition:opacity 150ms linear;pointer-events:none;border-radius:inherit}
-.chat-action::after{font-family:'${iconFontFamily}';font-size:18px;line-height:1;
-font-style:normal;font-weight:normal;letter-spacing:normal;text-transform:none;white-space:nowrap;
-direction:ltr;user-select:none}
-@media (hover:hover){.chat-action:hover::before{opacity:.08}}
+.chat-action{width:36px;height:36px;padding:0;margin:0;border:none;border-radius:18px;
+background:transparent;color:${colorVar('onSurfaceVariant')};cursor:pointer;user-select:none;
+font-family:'${iconFontFamily}';font-size:18px;line-height:1;font-style:normal;font-weight:normal;
+letter-spacing:normal;text-transform:none;white-space:nowrap;direction:ltr}
+.chat-action:active{position:relative}
+.chat-action:active::before${stateLayer(0.1)}
+@media (hover:hover){.chat-action:hover{position:relative}
+.chat-action:hover:not(:active)::before${stateLayer(0.08)}}
 .chat-action:focus-visible{outline:2px solid ${colorVar('secondary')};outline-offset:2px}
-.chat-action:active::before{opacity:.1}
-${glyphCss}
 `;
 
 /** The stylesheet of the buttons under the bubbles; drawn once by the screen. */
@@ -78,7 +70,9 @@ function actionButton(action: Action, label: string) {
       data-action={action}
       aria-label={label}
       title={label}
-    />
+    >
+      {String.fromCodePoint(iconCodePoints[glyphs[action]])}
+    </button>
   );
 }
 
