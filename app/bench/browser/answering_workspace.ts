@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +32,16 @@ export interface AnsweringWorkspace extends AppWorkspace {
   readonly chatViewPageUrl: string;
   /** The same plain rows with each word appended by hand: the browser's own cost of a word. */
   readonly bareFloorUrl: string;
+  /** The same again, its words received over a WebSocket from the service, as the app's are. */
+  readonly socketFloorUrl: string;
+  /** The service's WebSocket address. */
+  readonly serviceSocketUrl: string;
+  /** A request for an answer to `question`, signed as the app signs it, under a new answer id. */
+  signedQuestion(question: string): string;
 }
+
+/** What only this checkout's workspace has: the floors' pages and the service's own socket. */
+type FloorPages = Omit<AnsweringWorkspace, keyof AppWorkspace>;
 
 function build(appDir: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -52,6 +61,22 @@ function build(appDir: string, args: readonly string[], env: NodeJS.ProcessEnv):
   });
 }
 
+const randomId = () => randomBytes(16).toString('hex');
+
+/** A `completions-v2` request for `question`, signed with `signingKey` (Base64). */
+function signedQuestion(signingKey: string, installId: string, question: string): string {
+  const data = JSON.stringify({
+    deviceId: 'bench',
+    installId,
+    answerId: randomId(),
+    messages: [{ role: 'user', content: question }],
+  });
+  const signature = createHmac('sha256', Buffer.from(signingKey, 'base64'))
+    .update(data)
+    .digest('base64');
+  return JSON.stringify({ action: 'completions-v2', data, signature });
+}
+
 // Pieces of a model's stream cut across words, as a real model's tokens are.
 function pieces(text: string, size: number): string[] {
   const cut: string[] = [];
@@ -66,13 +91,8 @@ function pieces(text: string, size: number): string[] {
  * app's input keeps to 500 characters.
  */
 export async function openAnsweringWorkspace(answerText: string): Promise<AnsweringWorkspace> {
-  const opened = await openApp(answerText, ownAppDir, true);
-  const { url } = opened;
-  return Object.assign(opened.workspace, {
-    revealFloorUrl: `${url}/reveal-floor/index.html`,
-    chatViewPageUrl: `${url}/reveal-floor/chat_view.html`,
-    bareFloorUrl: `${url}/reveal-floor/bare.html`,
-  });
+  const { workspace, floors } = await openApp(answerText, ownAppDir, true);
+  return Object.assign(workspace, floors);
 }
 
 /**
@@ -91,7 +111,7 @@ async function openApp(
   answerText: string,
   appDir: string,
   withFloors: boolean,
-): Promise<{ workspace: AppWorkspace; url: string }> {
+): Promise<{ workspace: AppWorkspace; floors: FloorPages }> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-answers-'));
   const buildDir = join(root, 'app');
   const profilesDir = join(root, 'profiles');
@@ -113,6 +133,7 @@ async function openApp(
     };
     answerWith(answerText);
     const signingKey = randomBytes(32).toString('base64');
+    const installId = randomId();
     const settings = {
       ...benchServiceSettings(signingKey, buildDir),
       LUMORA_LLM_BASE_URL: model.baseUrl,
@@ -149,7 +170,16 @@ async function openApp(
       answerWith,
       close,
     };
-    return { workspace, url: server.url };
+    const url = server.url;
+    const floors: FloorPages = {
+      revealFloorUrl: `${url}/reveal-floor/index.html`,
+      chatViewPageUrl: `${url}/reveal-floor/chat_view.html`,
+      bareFloorUrl: `${url}/reveal-floor/bare.html`,
+      socketFloorUrl: `${url}/reveal-floor/socket.html`,
+      serviceSocketUrl: server.wsUrl,
+      signedQuestion: (question) => signedQuestion(signingKey, installId, question),
+    };
+    return { workspace, floors };
   } catch (error) {
     await close();
     throw error;
