@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { AnsweringWorkspace } from './answering_workspace';
+import type { AnsweringWorkspace, AppWorkspace } from './answering_workspace';
 import { formatLoad, formatMb, loadNow, printTable, printTarget } from './figures';
 import { watchMainThread, type MainThread } from './main_thread';
 import { freshProfile, launchPhone } from './phone';
@@ -45,7 +45,7 @@ export function longAnswer(words: number, paragraphs = true): string {
 }
 
 /** Main-thread time per word over a reveal, and what the page held and the machine did. */
-interface Reveal {
+export interface Reveal {
   readonly perWord: number;
   /** Per word over the first quarter of the words and over the last, when sampled. */
   readonly early?: number;
@@ -169,8 +169,8 @@ function watchInput(): void {
 }
 
 /** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
-async function appReveal(
-  workspace: AnsweringWorkspace,
+export async function appReveal(
+  workspace: AppWorkspace,
   chatLength: number,
   rate: number,
   sampled = false,
