@@ -89,7 +89,9 @@ function perWordBetween(samples: readonly Sample[], from: number, to: number): n
   const a = samples.find(([, words]) => words >= from);
   if (a === undefined) return undefined;
   const b = samples.find(([, words]) => words >= to) ?? samples.at(-1)!;
-  return ((b[0] - a[0]) * 1000) / Math.max(1, b[1] - a[1]);
+  // Samples too far apart to tell (a page too busy to be read in time) give no figure.
+  if (b[1] - a[1] < (to - from) / 2) return undefined;
+  return ((b[0] - a[0]) * 1000) / (b[1] - a[1]);
 }
 
 /** Once the page has gone quiet: less than 30 ms of main-thread work in half a second. */
