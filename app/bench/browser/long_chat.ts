@@ -106,7 +106,7 @@ async function openFromChats(page: Page): Promise<number> {
 
 async function backToChats(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).tap();
-  await page.locator('textarea').waitFor({ state: 'detached' });
+  await page.locator('textarea:visible').waitFor({ state: 'detached' });
 }
 
 interface ChatFigures {

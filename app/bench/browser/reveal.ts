@@ -121,7 +121,7 @@ async function openConversation(page: Page, chatLength: number): Promise<void> {
   } else {
     await page.getByRole('list', { name: 'Chats' }).getByRole('button').first().tap();
   }
-  await page.locator('textarea').waitFor();
+  await page.locator('textarea:visible').waitFor();
 }
 
 /** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
@@ -143,7 +143,7 @@ async function appReveal(
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(workspace.appUrl);
     await openConversation(page, chatLength);
-    const input = page.locator('textarea');
+    const input = page.locator('textarea:visible');
     await input.fill(question);
     return await measureReveal(page, rate, words, sampled, async () => {
       await input.press('Enter');
