@@ -150,9 +150,6 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   /** The stop button of the input bar. */
   onStopPressed = (): void => this.stop();
 
-  /** The "Retry" button under an unanswered question. */
-  onRetryPressed = (): void => void this.retry();
-
   /**
    * Asks one question and reveals and stores its answer. Never rejects, and does nothing while
    * another answer is coming in.
@@ -189,44 +186,13 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     }
   }
 
-  /**
-   * Asks the newest question again, as it is stored and with the context as it is stored: after a
-   * failed answer, or in a chat left with a question and no answer. The question is not stored a
-   * second time. Does nothing unless the chat ends with such a question.
-   */
-  async retry(): Promise<void> {
-    const question = this.unanswered;
-    if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
-    this.notice = undefined;
-    this.list.dropFailure();
-    const abort = new AbortController();
-    this.exchange = { kind: 'asking', abort };
-    const answerId = await this.renewedAnswerId(question);
-    await this.answerThenFinish(question, answerId, abort, 'ask');
-  }
-
   /** `answer`, then the input back on, whatever happened. */
-  private async answerThenFinish(...args: Parameters<Conversation['answer']>): Promise<void> {
+  protected async answerThenFinish(...args: Parameters<Conversation['answer']>): Promise<void> {
     try {
       await this.answer(...args);
     } finally {
       this.finishAnswering();
     }
-  }
-
-  /**
-   * A new answer id for `question`, stored with it: the service keeps the failed or replaced
-   * answer under the old one, and would give it again.
-   */
-  protected async renewedAnswerId(question: Message): Promise<string> {
-    const answerId = randomId();
-    try {
-      await this.session.renewAnswerId(question, answerId);
-    } catch (error) {
-      // Only a reopened chat's pick-up misses it: it then offers Retry.
-      this.services.reportError('renewing the answer id', error);
-    }
-    return answerId;
   }
 
   /**
