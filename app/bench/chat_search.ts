@@ -11,7 +11,7 @@ import { LocalDateTime } from '../src/database/model/local_date_time';
 import { addChatSql, addMessageSql } from '../src/database/statements';
 import type { SqliteStatements } from '../src/platform/sqlite/connection';
 import { NodeSqlite } from '../src/platform/sqlite/node';
-import { Migrator } from '../src/util/migrator';
+import { Migrator } from '../src/database/migrator';
 
 const chatCount = 500;
 const messagesPerChat = 40;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,12 @@ export interface AnsweringWorkspace extends Pick<
   readonly chatViewPageUrl: string;
   /** The same plain rows with each word appended by hand: the browser's own cost of a word. */
   readonly bareFloorUrl: string;
+  /** The same again, its words received over a WebSocket from the service, as the app's are. */
+  readonly socketFloorUrl: string;
+  /** The service's WebSocket address. */
+  readonly serviceSocketUrl: string;
+  /** A request for an answer to `question`, signed as the app signs it, under a new answer id. */
+  signedQuestion(question: string): string;
 }
 
 function build(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -48,6 +54,22 @@ function build(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
         : reject(new Error(`vite build ${args.join(' ')}: ${code}\n${errors}`)),
     );
   });
+}
+
+const randomId = () => randomBytes(16).toString('hex');
+
+/** A `completions-v2` request for `question`, signed with `signingKey` (Base64). */
+function signedQuestion(signingKey: string, installId: string, question: string): string {
+  const data = JSON.stringify({
+    deviceId: 'bench',
+    installId,
+    answerId: randomId(),
+    messages: [{ role: 'user', content: question }],
+  });
+  const signature = createHmac('sha256', Buffer.from(signingKey, 'base64'))
+    .update(data)
+    .digest('base64');
+  return JSON.stringify({ action: 'completions-v2', data, signature });
 }
 
 // Pieces of a model's stream cut across words, as a real model's tokens are.
@@ -85,6 +107,7 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
     };
     answerWith(answerText);
     const signingKey = randomBytes(32).toString('base64');
+    const installId = randomId();
     const settings = {
       ...benchServiceSettings(signingKey, buildDir),
       LUMORA_LLM_BASE_URL: model.baseUrl,
@@ -111,6 +134,9 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       revealFloorUrl: `${server.url}/reveal-floor/index.html`,
       chatViewPageUrl: `${server.url}/reveal-floor/chat_view.html`,
       bareFloorUrl: `${server.url}/reveal-floor/bare.html`,
+      socketFloorUrl: `${server.url}/reveal-floor/socket.html`,
+      serviceSocketUrl: server.wsUrl,
+      signedQuestion: (question) => signedQuestion(signingKey, installId, question),
       get answer() {
         return current;
       },

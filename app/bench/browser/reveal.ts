@@ -7,8 +7,12 @@ import { seededProfile } from './seeded_chats';
 
 // A word may cost the app this many times what the browser charges for it (the floor by hand).
 const ratioTarget = 1.15;
-// This machine's speed, a mid-range phone's and a low-end phone's.
-const rates = [1, 4, 8] as const;
+// This machine's speed, a mid-range phone's and a low-end phone's; LUMORA_BENCH_REVEAL_RATES
+// takes some of them (say "4,8"), so that a run under the bench lock stays short.
+const rates = (process.env.LUMORA_BENCH_REVEAL_RATES ?? '1,4,8')
+  .split(',')
+  .map(Number)
+  .filter((rate) => [1, 4, 8].includes(rate));
 const chatLengths = [0, 2000, 10000] as const;
 // The controller's own pace: a word, then 75 ms. Every page here reveals at it.
 const paceMs = 75;
@@ -124,6 +128,24 @@ async function openConversation(page: Page, chatLength: number): Promise<void> {
   await page.locator('textarea:visible').waitFor();
 }
 
+type WithAnswered = Window & { answered?: Promise<void> };
+
+// In the page: `answered` settles once the input, disabled by the send, is enabled again.
+function watchInput(): void {
+  const input = document.querySelector('textarea')!;
+  (window as WithAnswered).answered = new Promise<void>((resolve) => {
+    let sent = false;
+    const observer = new MutationObserver(() => {
+      sent ||= input.disabled;
+      if (sent && !input.disabled) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(input, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
 /** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
 async function appReveal(
   workspace: AnsweringWorkspace,
@@ -146,12 +168,11 @@ async function appReveal(
     const input = page.locator('textarea:visible');
     await input.fill(question);
     return await measureReveal(page, rate, words, sampled, async () => {
+      // Told by the page when the input is enabled again, as the floors tell when they are done:
+      // polling from here would run the driver's own script in the page all the while.
+      await page.evaluate(watchInput);
       await input.press('Enter');
-      await page.waitForFunction(
-        () => document.querySelector('textarea')?.disabled === false,
-        null,
-        { timeout: words * (paceMs + 500), polling: 500 },
-      );
+      await page.evaluate(() => (window as WithAnswered).answered);
     });
   } finally {
     await phone.close();
@@ -159,15 +180,13 @@ async function appReveal(
   }
 }
 
-/**
- * The same for a bench page that reveals the answer through `window.revealFloor`: a floor, or
- * the chat view on its own.
- */
-async function pageReveal(
+/** A bench page at `url` revealing the answer through `reveal`, once the page is ready. */
+async function benchPageReveal(
   workspace: AnsweringWorkspace,
   url: string,
   rate: number,
-  sampled = false,
+  sampled: boolean,
+  reveal: (page: Page) => Promise<unknown>,
 ): Promise<Reveal> {
   const words = workspace.answer.split(' ').length - 1;
   const profile = await freshProfile(workspace.profilesDir);
@@ -175,17 +194,44 @@ async function pageReveal(
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
-    await page.waitForFunction(() => 'revealFloor' in window);
-    return await measureReveal(page, rate, words, sampled, () =>
-      page.evaluate(([text, pace]) => window.revealFloor.reveal(text.split(' '), pace), [
-        workspace.answer,
-        paceMs,
-      ] as const),
-    );
+    await page.waitForFunction(() => 'revealFloor' in window || 'socketFloor' in window);
+    // Tapped once, as the app is on its way to the conversation: after a tap the browser checks
+    // at every frame what is under the finger's last place, and a floor must pay that too.
+    await page.touchscreen.tap(206, 457);
+    return await measureReveal(page, rate, words, sampled, () => reveal(page));
   } finally {
     await phone.close();
     await profile.remove();
   }
+}
+
+/**
+ * The same for a bench page that reveals the answer through `window.revealFloor`: a floor, or
+ * the chat view on its own.
+ */
+function pageReveal(
+  workspace: AnsweringWorkspace,
+  url: string,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  return benchPageReveal(workspace, url, rate, sampled, (page) =>
+    page.evaluate(([text, pace]) => window.revealFloor.reveal(text.split(' '), pace), [
+      workspace.answer,
+      paceMs,
+    ] as const),
+  );
+}
+
+/** The hand floor receiving the answer from the service over a WebSocket, as the app does. */
+function socketReveal(workspace: AnsweringWorkspace, rate: number): Promise<Reveal> {
+  return benchPageReveal(workspace, workspace.socketFloorUrl, rate, false, (page) =>
+    page.evaluate(([url, request, pace]) => window.socketFloor.receive(url, request, pace), [
+      workspace.serviceSocketUrl,
+      workspace.signedQuestion(question),
+      paceMs,
+    ] as const),
+  );
 }
 
 const chatName = (length: number) =>
@@ -203,12 +249,14 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
   const words = revealWords - 1;
   const floor = new Map<number, Reveal>();
   const bare = new Map<number, Reveal>();
+  const socket = new Map<number, Reveal>();
   const app = new Map<string, Reveal>();
   const listFed = new Map<string, Reveal>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
     bare.set(rate, await pageReveal(workspace, workspace.bareFloorUrl, rate));
     floor.set(rate, await pageReveal(workspace, workspace.revealFloorUrl, rate));
+    socket.set(rate, await socketReveal(workspace, rate));
     for (const length of chatLengths) {
       const key = `${length}@${rate}`;
       app.set(key, await appReveal(workspace, length, rate));
@@ -217,20 +265,26 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     }
   }
 
-  const header = ['chat', ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'heap MB', 'load'])];
+  const header = [
+    'chat',
+    ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'socket', 'ratio', 'heap MB', 'load']),
+  ];
   const cells = (figures: Map<string, Reveal>, length: number) =>
     rates.flatMap((rate) => {
       const project = figures.get(`${length}@${rate}`)!;
       const base = bare.get(rate)!;
+      const received = socket.get(rate)!;
       return [
         project.perWord.toFixed(2),
         base.perWord.toFixed(2),
         (project.perWord / base.perWord).toFixed(2),
+        received.perWord.toFixed(2),
+        (project.perWord / received.perWord).toFixed(2),
         formatMb(project.heap),
-        formatLoad([project.load, base.load]),
+        formatLoad([project.load, base.load, received.load]),
       ];
     });
-  const title = `${words.toLocaleString('en-US')} words revealed ${paceMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: each word appended by hand to 60 plain rows; heap after GC; load average)`;
+  const title = `${words.toLocaleString('en-US')} words revealed ${paceMs} ms apart, headless Chromium, 412x915 (ms of main thread per word; floor: each word appended by hand to 60 plain rows; socket: the same with the words received from the service over a WebSocket; heap after GC; load average)`;
   printTable(
     `Main-thread time per revealed word, the app, ${title}`,
     header,
@@ -247,12 +301,13 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     [
       ['60 plain rows, the answer one text node drawn by React', floor] as const,
       ['60 plain rows, each word a text node appended by hand', bare] as const,
+      ['the same, the words received from the service over a WebSocket', socket] as const,
     ].map(([name, figures]) => [
       name,
       ...rates.flatMap((r) => [figures.get(r)!.perWord.toFixed(2), formatMb(figures.get(r)!.heap)]),
     ]),
   );
-  for (const rate of [4, 8] as const) {
+  for (const rate of rates.filter((r) => r !== 1)) {
     const ratios = chatLengths.map(
       (length) => app.get(`${length}@${rate}`)!.perWord / bare.get(rate)!.perWord,
     );
@@ -260,6 +315,16 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
       `the app within ${ratioTarget}x the hand floor per word at ${rate}x, in all three chats`,
       Math.max(...ratios) <= ratioTarget,
       `${ratios.map((r) => r.toFixed(2)).join(' / ')}x`,
+    );
+    // What receiving the words costs is a floor of its own: no reveal does without it.
+    const received = socket.get(rate)!.perWord / bare.get(rate)!.perWord;
+    const overSocket = chatLengths.map(
+      (length) => app.get(`${length}@${rate}`)!.perWord / socket.get(rate)!.perWord,
+    );
+    printTarget(
+      `the app within ${ratioTarget}x the socket floor per word at ${rate}x (the socket floor is ${received.toFixed(2)}x the hand floor)`,
+      Math.max(...overSocket) <= ratioTarget,
+      `${overSocket.map((r) => r.toFixed(2)).join(' / ')}x`,
     );
   }
 

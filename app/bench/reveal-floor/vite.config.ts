@@ -13,6 +13,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rollupOptions: { input: [page('index.html'), page('chat_view.html'), page('bare.html')] },
+    rollupOptions: {
+      input: [page('index.html'), page('chat_view.html'), page('bare.html'), page('socket.html')],
+    },
   },
 });

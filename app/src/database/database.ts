@@ -1,5 +1,6 @@
 import { UnsetValueError } from '../globals';
 import { openDatabase } from '../platform/sqlite/browser';
+import { takeDatabaseWorker } from './worker_start';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
 import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
@@ -62,7 +63,9 @@ export class Database {
   private mending: Promise<boolean> | undefined;
 
   /** `open` opens a file by name; the app uses the browser's database worker. */
-  constructor(private readonly open: DatabaseOpener = openDatabase) {}
+  constructor(
+    private readonly open: DatabaseOpener = (name) => openDatabase(name, takeDatabaseWorker()),
+  ) {}
 
   /** Opens the file and brings its schema up to date; the store is usable once this resolves. */
   async init(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { SqliteConnection } from '../platform/sqlite/connection';
-import { Migrator } from '../util/migrator';
+import { Migrator } from './migrator';
 import { V1Initial } from './migrations/v1_initial';
 import { V2TitlesAndSearch } from './migrations/v2_titles_and_search';
 import { V3AnswerIds } from './migrations/v3_answer_ids';

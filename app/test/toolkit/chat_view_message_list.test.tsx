@@ -95,14 +95,23 @@ describe('ChatView fed by a ChatMessageList', () => {
       ['Start ', true],
       ['Start with ', false],
       ['Start with *ten ', false],
-      ['Start with *ten minutes* ', true],
-      ['Start with *ten minutes* a day. ', false],
-      ['Start with *ten minutes* a day.\n\nThen ', true],
-      ['Start with *ten minutes* a day.\n\nThen keep ', false],
-      ['Start with *ten minutes* a day.\n\nThen keep 3.14 ', true],
-      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\n', true],
-      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\nDone ', true],
-      ['Start with *ten minutes* a day.\n\nThen keep 3.14 in mind.\n\nDone here ', false],
+      ['Start with *ten minutes ', false],
+      ['Start with *ten minutes a* ', true],
+      ['Start with *ten minutes a* day. ', false],
+      ['Start with *ten minutes a* day.\n\nThen ', true],
+      ['Start with *ten minutes a* day.\n\nThen keep ', false],
+      ['Start with *ten minutes a* day.\n\nThen keep 3.14 ', true],
+      ['Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor ', false],
+      ['Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org ', true],
+      ['Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\n', true],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone ',
+        true,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here ',
+        false,
+      ],
     ];
     const drawnText = () =>
       [...screen.getByRole('log').querySelectorAll('.chat-view-text')].at(-1)!;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { markupOf, parseMarkup } from '../../src/toolkit/chat_view/inline_markup';
+import {
+  markupOf,
+  parseMarkup,
+  readsAsPlainAfter,
+  type Markup,
+} from '../../src/toolkit/chat_view/inline_markup';
 
 // A reveal hands the row a new record for every longer text; each is read on from the one before.
 function revealed(text: string, step: (text: string, at: number) => number) {
@@ -52,5 +57,46 @@ describe('markup read on as a text grows', () => {
         expect(markup, JSON.stringify(prefix)).toEqual(parseMarkup(prefix));
       }
     }
+  });
+});
+
+// `markup` with `added` as plain text at its end, as a row draws a word it appends itself.
+function withPlainAdded(markup: Markup, added: string): Markup['spans'] {
+  const spans = markup.spans.slice();
+  const last = spans.at(-1);
+  if (last?.kind === 'plain') spans[spans.length - 1] = { kind: 'plain', text: last.text + added };
+  else spans.push({ kind: 'plain', text: added });
+  return spans;
+}
+
+describe('a word that reads as plain after a text', () => {
+  it.each([
+    ['a plain word after a blank', 'Start with ', 'the ', true],
+    ['a word inside a marked phrase still open', 'Start *with ', 'the ', true],
+    ['the word that closes it', 'Start *with the ', 'simplest* ', false],
+    ['an address', 'see ', 'example.com ', false],
+    ['an e-mail address', 'write to ', 'tom@mail.example.org ', false],
+    ['a word after an unfinished address', 'see example', '.com ', false],
+    ['a sentence end', 'That is all', '. ', false],
+    ['a sentence end after a blank', 'That is ', 'all. ', true],
+  ])('%s', (_name, text, added, plain) => {
+    expect(readsAsPlainAfter(text, added)).toBe(plain);
+  });
+
+  it('is plain only where reading the whole text again gives the same spans and the word', () => {
+    const all = texts(200, 40);
+    let plain = 0;
+    for (const [i, text] of [...all, ...all.map((text) => `${text} `)].entries()) {
+      for (const added of [all[(i + 1) % all.length].slice(0, 6), 'word ', 'a.b ', 'x* ']) {
+        if (!readsAsPlainAfter(text, added)) continue;
+        plain++;
+        const before = parseMarkup(text);
+        const after = parseMarkup(text + added);
+        expect(after.spans, JSON.stringify([text, added])).toEqual(withPlainAdded(before, added));
+        expect(after.firstWebUrl).toBe(before.firstWebUrl);
+      }
+    }
+    // The generator's texts are dense with markers; enough of them still take a plain word.
+    expect(plain).toBeGreaterThan(100);
   });
 });

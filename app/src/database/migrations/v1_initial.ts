@@ -1,5 +1,5 @@
 import type { SqliteTransaction } from '../../platform/sqlite/connection';
-import { Migration } from '../../util/migrator';
+import { Migration } from '../migrator';
 
 /** The first schema: the `chats` and `messages` tables and the index on a message's chat. */
 export class V1Initial extends Migration {

@@ -1,5 +1,5 @@
 import type { SqliteTransaction } from '../../platform/sqlite/connection';
-import { Migration } from '../../util/migrator';
+import { Migration } from '../migrator';
 
 // Folding case and diacritics lets "cafe" find "Café"; the two- and three-character prefix
 // indexes keep the per-keystroke prefix query from scanning the whole term list.

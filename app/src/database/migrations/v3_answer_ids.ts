@@ -1,5 +1,5 @@
 import type { SqliteTransaction } from '../../platform/sqlite/connection';
-import { Migration } from '../../util/migrator';
+import { Migration } from '../migrator';
 
 /**
  * The installation's own random id, and each question's `answer_id`: the id the service keeps its

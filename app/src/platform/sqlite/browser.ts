@@ -16,19 +16,17 @@ import type {
   WorkerResult,
 } from './protocol';
 import { SerialConnection, type SqliteDriver } from './serial_connection';
-import { takeDatabaseWorker } from './worker_start';
 
 /**
- * Opens the named file in a dedicated database worker on the origin-private file system (the one
- * `startDatabaseWorker` started, if it did), after SQLite's quick check of it (a file made just
+ * Opens the named file in `worker`, a dedicated database worker, on the origin-private file
+ * system, after SQLite's quick check of it (a file made just
  * now needs none), with its schema brought up to date in the worker. Rejects with
  * `DatabaseInUseError` when another tab holds the database, with `StorageUnavailableError` when
  * the browser has no such storage, and with `DatabaseDamagedError` when chats were stored here and
  * their file is gone or damaged; it never falls back to a database that would not last, nor starts
  * an empty one over lost chats. A write that finds the storage full fails with `StorageFullError`.
  */
-export async function openDatabase(name: string): Promise<SqliteConnection> {
-  const worker = takeDatabaseWorker();
+export async function openDatabase(name: string, worker: Worker): Promise<SqliteConnection> {
   const channel = new WorkerChannel(worker);
   try {
     await channel.request({ op: 'open', name });

@@ -188,6 +188,19 @@ function readOn(earlier: Reading, text: string): Reading {
 }
 
 /**
+ * Whether `added`, written after `text`, reads as plain text and leaves every span of `text` as it
+ * was: `text` ends outside any address, and `added` holds no marker and no address of its own. Only
+ * `added` is read, so a word revealed at the end of a long answer costs what the word is.
+ */
+export function readsAsPlainAfter(text: string, added: string): boolean {
+  // An address or a marked span can reach past `text` only from a run of address characters at
+  // its end, or through a marker in `added` that closes one opened in `text`.
+  if (text === '' || addressChar.test(text[text.length - 1])) return false;
+  if (markers.some((marker) => added.includes(marker))) return false;
+  return !patterns[0][1].test(added) && !patterns[1][1].test(added);
+}
+
+/**
  * Splits a message's text into plain and marked spans, left to right, and finds the first web
  * address in the same pass.
  */

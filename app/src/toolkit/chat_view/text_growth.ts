@@ -1,4 +1,5 @@
-import { markupOf, type Markup, type MarkupSpan } from './inline_markup';
+import { withHiddenCharactersShown } from './hidden_characters';
+import { markupOf, readsAsPlainAfter, type Markup, type MarkupSpan } from './inline_markup';
 import type { ViewMessage } from './view_message';
 
 const paragraphBreak = '\n\n';
@@ -27,6 +28,12 @@ function onlyPlainAdded(drawn: Markup, next: Markup): boolean {
   return b.length === a.length + 1 && sameSpan(a[last], b[last]) && b[last + 1].kind === 'plain';
 }
 
+// The last paragraph is the last block React drew; a text of one paragraph is drawn inline.
+function lastBlock(element: HTMLElement): Element {
+  const last = element.lastElementChild;
+  return last?.classList.contains('chat-view-paragraph') === true ? last : element;
+}
+
 /**
  * The text of a drawn message as it grows at its end, a word at a time: the words are appended to
  * the page here, each a text node of its own after what React drew, as a page would append them
@@ -39,19 +46,26 @@ export class TextGrowth {
   private shown = '';
   private markup: Markup | null = null;
   private readonly appended: Text[] = [];
+  // Where words are appended: the last block React drew, found at the first word after a draw.
+  private target: Element | null = null;
+  // What React drew holds more than white space: a word added to it cannot make it all emoji.
+  private hasText = false;
 
   /** React has drawn `text`, read as `markup`, into `element`: the words appended go. */
   drew(element: HTMLElement, text: string, markup: Markup): void {
     for (const node of this.appended) node.remove();
     this.appended.length = 0;
     this.element = element;
+    this.target = null;
     this.shown = text;
     this.markup = markup;
+    this.hasText = /\S/.test(text);
   }
 
   /** React no longer shows the text. */
   gone(): void {
     this.element = null;
+    this.target = null;
     this.markup = null;
   }
 
@@ -67,16 +81,20 @@ export class TextGrowth {
     // A paragraph that ends is drawn as a block of its own.
     if (shown.endsWith(paragraphBreak)) return false;
     if (text.indexOf(paragraphBreak, Math.max(0, shown.length - 1)) !== -1) return false;
-    const markup = markupOf(message, text);
-    if (!onlyPlainAdded(drawn, markup)) return false;
-    // The last paragraph is the last block React drew; a text of one paragraph is drawn inline.
-    const last = element.lastElementChild;
-    const target = last?.classList.contains('chat-view-paragraph') === true ? last : element;
-    const node = document.createTextNode(text.slice(shown.length));
-    target.append(node);
+    const added = text.slice(shown.length);
+    // Most words are plain and are read alone; the whole text is read again only for a word that
+    // may close a span or make an address, and what React drew stays what it is compared with.
+    if (!(this.hasText && readsAsPlainAfter(shown, added))) {
+      const markup = markupOf(message, text);
+      if (!onlyPlainAdded(drawn, markup)) return false;
+      this.markup = markup;
+    }
+    this.target ??= lastBlock(element);
+    // As React draws a plain span: what would act unseen is shown as a mark.
+    const node = document.createTextNode(withHiddenCharactersShown(added));
+    this.target.append(node);
     this.appended.push(node);
     this.shown = text;
-    this.markup = markup;
     return true;
   }
 }

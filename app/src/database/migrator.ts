@@ -1,5 +1,5 @@
 import type { SqliteConnection, SqliteTransaction } from '../platform/sqlite/connection';
-import { InvalidArgumentError } from './invalid_argument_error';
+import { InvalidArgumentError } from '../util/invalid_argument_error';
 
 /** One numbered schema upgrade. It runs at most once over the life of a database file. */
 export abstract class Migration {

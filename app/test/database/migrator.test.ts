@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Database, databaseFileName } from '../src/database/database';
-import type { SqliteConnection, SqliteTransaction } from '../src/platform/sqlite/connection';
-import { SqliteError } from '../src/platform/sqlite/errors';
-import { NodeSqlite } from '../src/platform/sqlite/node';
-import { InvalidArgumentError } from '../src/util/invalid_argument_error';
-import { Migration, Migrator } from '../src/util/migrator';
+import { Database, databaseFileName } from '../../src/database/database';
+import type { SqliteConnection, SqliteTransaction } from '../../src/platform/sqlite/connection';
+import { SqliteError } from '../../src/platform/sqlite/errors';
+import { NodeSqlite } from '../../src/platform/sqlite/node';
+import { InvalidArgumentError } from '../../src/util/invalid_argument_error';
+import { Migration, Migrator } from '../../src/database/migrator';
 
 /** A migration that creates a table named after its version and notes that it ran. */
 class TableMigration extends Migration {

@@ -2,8 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseDamagedError, SqliteError, StorageFullError, isDamageError } from './errors';
 import type { DamageKind, DamagedFile, SavedCopy } from './errors';
-import { migrateToCurrentSchema } from '../../database/schema';
-import { repairSearchIndexes } from '../../database/search_index';
+import type { SqliteConnection } from './connection';
 import { InvalidArgumentError } from '../../util/invalid_argument_error';
 import { MemorySqlite, inProcessConnection } from './memory_sqlite';
 import { Oo1Runner } from './oo1_runner';
@@ -53,10 +52,35 @@ loading.catch(() => undefined);
 const storageRoot = (async () => navigator.storage.getDirectory())();
 storageRoot.catch(() => undefined);
 
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  queue = queue.then(() => answer(request));
-});
+/** What the store's own code does in the worker: its schema, its indexes and its recovery. */
+export interface StoreWork {
+  /** Brings the schema up to date; an `InvalidArgumentError` means a file too new for this app. */
+  migrate(connection: SqliteConnection): Promise<void>;
+  /** Checks the search indexes and makes a damaged one again from what it indexes. */
+  repairSearchIndexes(connection: SqliteConnection): Promise<void>;
+  /** Reads what chats it can out of damaged files, into a new file made on `scratch`. */
+  salvage(
+    files: DamagedFile[],
+    scratch: Promise<MemorySqlite>,
+    now: Date,
+  ): Promise<SavedCopy | null>;
+}
+
+let work: StoreWork | undefined;
+
+/** Answers the page's requests on this worker, with `storeWork` for what is the store's own. */
+export function serveDatabase(storeWork: StoreWork): void {
+  work = storeWork;
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    queue = queue.then(() => answer(request));
+  });
+}
+
+function storeWork(): StoreWork {
+  if (work === undefined) throw new Error('The database worker is not serving');
+  return work;
+}
 
 async function answer(request: WorkerRequest): Promise<void> {
   quota.reset();
@@ -199,10 +223,10 @@ async function migrateOnOpen(
 ): Promise<void> {
   try {
     const connection = inProcessConnection(runner);
-    await migrateToCurrentSchema(connection);
+    await storeWork().migrate(connection);
     // The quick check above leaves the search indexes out; they are checked here, and a damaged
     // one is made again from what it indexes rather than reported.
-    await repairSearchIndexes(connection, 'pages');
+    await storeWork().repairSearchIndexes(connection);
   } catch (error) {
     if (error instanceof InvalidArgumentError) return;
     runner.close();
@@ -244,16 +268,12 @@ function quickCheck(runner: Oo1Runner): string[] {
 
 /**
  * The recovery's copy, made here where the engine is already loaded. The reading runs on a fresh
- * module of that engine with an in-memory file system of its own, which goes with the copy made;
- * the recovery's code is fetched only when a copy is asked for.
+ * module of that engine with an in-memory file system of its own, which goes with the copy made.
  */
 async function saveCopy(now: Date): Promise<SavedCopy | null> {
   const files = await damagedFiles();
-  const [{ salvageChats }, scratch] = await Promise.all([
-    import('../../database/salvage'),
-    sqlite3InitModule(),
-  ]);
-  return salvageChats(files, new MemorySqlite(scratch), now);
+  const scratch = sqlite3InitModule().then((module) => new MemorySqlite(module));
+  return storeWork().salvage(files, scratch, now);
 }
 
 /** The damaged files as they are now: the pool's own, then those copied aside at this start. */
