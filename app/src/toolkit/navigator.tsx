@@ -169,12 +169,15 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
       () => stack.hasRoutes,
       () => stack.tryPop(),
     );
-    // Once the page is idle: writing the session history is a trip to the browser's process,
-    // which the screen that was just pushed, and its first frames, would otherwise wait for.
+    // A pushed route's entry is written once the page is idle: writing the session history is a
+    // trip to the browser's process, which the screen just pushed, and its first frames, would
+    // otherwise wait for. Going back to the first screen is not put off: a traversal that began
+    // later would cut short whatever navigation the page had started meanwhile.
     let cancelSync = () => {};
     const stopListening = stack.onRoutesChange(() => {
       cancelSync();
-      cancelSync = whenIdle(() => history.sync());
+      if (stack.hasRoutes) cancelSync = whenIdle(() => history.sync());
+      else history.sync();
     });
     const stopHistory = history.start();
     hosts.push(stack);
