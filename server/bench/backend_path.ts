@@ -17,18 +17,18 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_OPEN_ANSWERS } from '../src/config';
 import { runBackendPrimary, runBackendWorker } from './real_path/backend';
 import { runClients } from './real_path/clients';
-import { printShaping, shapingAlone, type ShapingRun } from './real_path/shaping';
+import { printLatency, printLimitsComparison, type LimitsFigures } from './real_path/latency';
+import { compareShaping, shapingAlone } from './real_path/shaping';
 import { runService, runServiceCluster } from './real_path/service';
 import {
   clock,
-  percentile,
   wait,
   type ClientJob,
   type FromBackend,
   type FromClients,
   type FromService,
+  type PhaseRun,
   type Plan,
-  type ServiceReport,
   type ToBackend,
   type ToClients,
   type ToService,
@@ -45,6 +45,8 @@ const LOADS = WANTED_LOADS.map((load) =>
 const TOKENS = 50;
 /** Answers one process carries with time to spare (about half its CPU), for the shaping figures. */
 const SHAPING_LIGHT_LOAD = 200;
+/** Rounds of the shaping comparison at each load: enough for a median and a spread. */
+const SHAPING_ROUNDS = 7;
 const INTERVAL_MS = 20;
 const SATURATION_ANSWERS = DEFAULT_MAX_OPEN_ANSWERS;
 const SATURATION_WARMUP_MS = 1_000;
@@ -108,15 +110,6 @@ function ask<T>(source: ChildProcess, message: ToService | ToBackend | ToClients
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-
-interface PhaseResult {
-  sorted: Float64Array;
-  tokens: number;
-  frames: number;
-  codes: Record<string, number>;
-  live: number;
-  service?: ServiceReport;
-}
 
 async function runCoordinator(): Promise<void> {
   const key = randomBytes(32).toString('base64');
@@ -195,7 +188,7 @@ async function runCoordinator(): Promise<void> {
     service: { child: ChildProcess; wsUrl: string },
     count: number,
     plan: Plan,
-  ): Promise<PhaseResult> {
+  ): Promise<PhaseRun> {
     const live = await openAll({ via, wsUrl: service.wsUrl, plan }, count);
     const finished = Promise.all(clients.map((client) => next<FromClients>(client)));
     await backendHolds(live);
@@ -262,7 +255,7 @@ async function runCoordinator(): Promise<void> {
   // Latency: through one service process, then through a cluster, each beside the same clients
   // reading as many answers as the service carried (the rest it shed) straight from the backend.
   const paced: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS };
-  const straight = new Map<number, PhaseResult>();
+  const straight = new Map<number, PhaseRun>();
   const report = async (
     load: number,
     label: string,
@@ -273,46 +266,8 @@ async function runCoordinator(): Promise<void> {
     const carried = through.codes['1000'] ?? 0;
     if (!straight.has(carried))
       straight.set(carried, await phase('backend', service, carried, paced));
-    const s = through.sorted;
     const d = straight.get(carried)?.sorted ?? new Float64Array();
-    const added99 = percentile(s, 99) - percentile(d, 99);
-    const lag = through.service;
-    console.log(
-      `  ${label}: carried ${carried}, shed ${through.codes['1013'] ?? 0} (1013 at the cap)` +
-        (Object.keys(through.codes).length > 2 ? `, closes ${JSON.stringify(through.codes)}` : '') +
-        `; ${through.tokens} tokens in ${through.frames} frames`,
-    );
-    console.log(
-      `    token to client p50 ${ms(percentile(s, 50))} ms, p99 ${ms(percentile(s, 99))} ms, ` +
-        `max ${ms(s[s.length - 1] ?? NaN)} ms; straight on the backend (${carried} answers) ` +
-        `p50 ${ms(percentile(d, 50))} ms, p99 ${ms(percentile(d, 99))} ms`,
-    );
-    console.log(
-      `    added by the service: p50 ${ms(percentile(s, 50) - percentile(d, 50))} ms, ` +
-        `p99 ${ms(added99)} ms (p99 ${(percentile(s, 99) / percentile(d, 99)).toFixed(1)}x straight)` +
-        (load === 1_000 ? `; target p99 added < 50 ms: ${verdict(added99 < 50)}` : ''),
-    );
-    if (lag) {
-      console.log(
-        `    event-loop lag p99 ${ms(lag.lagP99)} ms, max ${ms(lag.lagMax)} ms ` +
-          `(target never > 100 ms: ${verdict(lag.lagMax <= 100)}); ` +
-          `service CPU ${((lag.cpuMs / lag.wallMs) * 100).toFixed(0)} %` +
-          (lag.cpuMsEach && lag.cpuMsEach.length > 1
-            ? ` (${lag.cpuMsEach.map((each) => ((each / lag.wallMs) * 100).toFixed(0)).join('/')} % by process)`
-            : '') +
-          `; machine load average ${load1?.toFixed(1)} on ${cpus().length} cores`,
-      );
-      // What one token costs when most go out as frames of their own (a read from the backend and a
-      // write to the client each), and so how many such answers a whole core would carry at most.
-      const perToken = (lag.cpuMs * 1000) / Math.max(1, through.tokens);
-      console.log(
-        `    service CPU per token ${perToken.toFixed(1)} µs at ` +
-          `${(through.frames / Math.max(1, through.tokens)).toFixed(2)} frames per token: ` +
-          `one core at most ~${Math.round(1e6 / perToken / (1000 / INTERVAL_MS))} answers like these`,
-      );
-    }
-    const cpuPerToken = lag ? (lag.cpuMs * 1000) / Math.max(1, through.tokens) : NaN;
-    return { p99: percentile(s, 99), added99, cpuPerToken };
+    return printLatency({ load, label, through, straight: d, intervalMs: INTERVAL_MS, load1 });
   };
   for (const load of wanted('one') ? LOADS : []) {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
@@ -323,29 +278,33 @@ async function runCoordinator(): Promise<void> {
   await stopService(one.child);
 
   async function markup(app: { child: ChildProcess; wsUrl: string }) {
-    // The transform's own work per token, away from sockets, on the model answers of the tests.
+    // The transform's own work per token, away from sockets.
     console.log(
       '\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw; four tokens in five are Markdown, ' +
         'each construct whole)',
     );
-    console.log(`  ${shapingAlone()}`);
+    console.log(`  ${shapingAlone(TOKENS)}`);
     // On the real path: the same load of Markdown tokens through a service that shapes them and
-    // one that does not, taking turns so that the machine's noise falls on both.
+    // two that do not, taking turns so that the machine's noise falls on all three.
     const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
+    const rawAgain = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
+    const services = { app, raw, 'raw′': rawAgain };
     const plan: Plan = { tokens: TOKENS, intervalMs: INTERVAL_MS, markdown: true };
     // The load the figures are asked at, and one that leaves the process time to spare.
     for (const load of [LOADS[0] ?? 1_000, SHAPING_LIGHT_LOAD]) {
-      // One unmeasured run each first: a fresh process compiles its code on its first answers.
-      await phase('service', app, load, plan);
-      await phase('service', raw, load, plan);
-      const runs = { app: [] as ShapingRun[], raw: [] as ShapingRun[] };
-      for (let round = 0; round < 3; round++) {
-        runs.app.push(await phase('service', app, load, plan));
-        runs.raw.push(await phase('service', raw, load, plan));
-      }
-      printShaping(load, runs, load === LOADS[0]);
+      console.log(
+        `  ${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms, ` +
+          `${SHAPING_ROUNDS} rounds:`,
+      );
+      await compareShaping(
+        load,
+        SHAPING_ROUNDS,
+        (setting) => phase('service', services[setting], load, plan),
+        load === LOADS[0],
+      );
     }
     await stopService(raw.child);
+    await stopService(rawAgain.child);
   }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {
@@ -417,10 +376,7 @@ async function runCoordinator(): Promise<void> {
   // On goes first: the first cluster of a run meets a cold backend and clients and has the worse
   // tail (p99 104 ms against 35 ms when off went first), so any such bias is against the limits.
   if (wanted('cluster')) {
-    const figures = new Map<
-      number,
-      Partial<Record<'off' | 'on', { p99: number; added99: number; cpuPerToken: number }>>
-    >();
+    const figures: LimitsFigures = new Map();
     for (const limits of ['on', 'off'] as const) {
       const many = await startService(SERVICE_CLUSTER, { BENCH_LIMITS: limits });
       for (const load of LOADS) {
@@ -433,21 +389,7 @@ async function runCoordinator(): Promise<void> {
       }
       await stopService(many.child);
     }
-    console.log(
-      '\nThe cluster with the per-address limits on against off (same clients, same run):',
-    );
-    for (const [load, { off, on }] of figures) {
-      if (!off || !on) continue;
-      const ratio = on.p99 / off.p99;
-      console.log(
-        `  ${load} answers: token to client p99 ${ms(on.p99)} ms on, ${ms(off.p99)} ms off ` +
-          `(${ratio.toFixed(2)}x; within 10 %: ${verdict(ratio <= 1.1)}); added p99 ` +
-          `${ms(on.added99)} ms on, ${ms(off.added99)} ms off; service CPU per token ` +
-          `${on.cpuPerToken.toFixed(1)} µs on, ${off.cpuPerToken.toFixed(1)} µs off ` +
-          `(${(on.cpuPerToken / off.cpuPerToken).toFixed(2)}x; the tail moves with the machine's ` +
-          `other work, the CPU per token less)`,
-      );
-    }
+    printLimitsComparison(figures);
   }
 
   clearTimeout(deadline);

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askV2, newIds, resumeV1, send, served, stopV1, type Ids, gate } from './answer_client';
-import { answer, cut, FakeOpenAi, gated, stall, type Behaviour } from './fake_openai';
+import { answer, cut, FakeOpenAi, gated, inTwoReads, stall, type Behaviour } from './fake_openai';
 import { capturedLog, payloadText, requestText, serverPerTest, TestClient } from './support';
 
 const backend = new FakeOpenAi();
@@ -57,6 +57,24 @@ describe('an answer that outlives its connection', () => {
     await served(server.wsUrl, askV2(ids));
 
     expect(await served(server.wsUrl, resumeV1(ids, from))).toMatchObject({ code, text });
+  });
+
+  it('serves a long answer whole, live and resumed from anywhere in it', async () => {
+    // Pieces enough for the text to be kept as several blocks of joined pieces and pieces after
+    // them: the offsets fall inside each, at their edges and beside an emoji.
+    const pieces = Array.from({ length: 700 }, (_, i) => (i % 7 === 0 ? `😀${i} ` : `w${i} `));
+    const long = pieces.join('');
+    const startOf = (piece: number) => pieces.slice(0, piece).join('').length;
+    const { server } = await serve([inTwoReads(pieces.slice(0, 300), pieces.slice(300))]);
+    const ids = newIds();
+
+    expect(await served(server.wsUrl, askV2(ids))).toMatchObject({ text: long, code: 1000 });
+    for (const from of [2, startOf(256), startOf(256) + 1, startOf(512) - 1, startOf(699)]) {
+      expect(await served(server.wsUrl, resumeV1(ids, from))).toMatchObject({
+        text: long.slice(from),
+        code: 1000,
+      });
+    }
   });
 
   it('keeps reading the backend when the client leaves, and a resume gets the rest live, each character once', async () => {

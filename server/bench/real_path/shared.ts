@@ -45,6 +45,16 @@ export const STAMP = /\d+\.\d+|\d+/g;
 export type ToBackend = { type: 'go' } | { type: 'waiting' };
 export type FromBackend = { type: 'ready'; baseUrl: string } | { type: 'waiting'; count: number };
 
+/** One phase's figures, gathered from the clients and the service. */
+export interface PhaseRun {
+  sorted: Float64Array;
+  tokens: number;
+  frames: number;
+  codes: Record<string, number>;
+  live: number;
+  service?: ServiceReport;
+}
+
 export type ToService = { type: 'measure' } | { type: 'report' } | { type: 'exit' };
 export interface ServiceReport {
   type: 'report';

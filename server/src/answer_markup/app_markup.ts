@@ -18,34 +18,44 @@ const patterns = [
 
 type Kind = (typeof patterns)[number][0];
 
-const combined = new RegExp(
-  patterns.map(([kind, re]) => `(?<${kind}>${re.source})`).join('|'),
-  'g',
-);
+/** How many groups a pattern captures. */
+const groupsIn = (re: RegExp) =>
+  (new RegExp(`${re.source}|`).exec('') as RegExpExecArray).length - 1;
+
+// One pass finds the first pattern at each position. Plain numbered groups rather than named ones:
+// a named match builds an object of its groups, and this runs for every word that holds a marker.
+const combined = new RegExp(patterns.map(([, re]) => `(${re.source})`).join('|'), 'g');
+/** Each pattern's own group in `combined`, in the patterns' order. */
+const groupOf: number[] = [];
+for (let group = 1, i = 0; i < patterns.length; i++) {
+  groupOf.push(group);
+  group += 1 + groupsIn(patterns[i][1]);
+}
+/** The web address pattern's host name (its third group), as a group of `combined`. */
+const webHostGroup = (groupOf[1] ?? 0) + 3;
+
+/** An email or web address starting where the search starts. */
+const addressAtStart = new RegExp(`(?:${patterns[0][1].source})|(?:${patterns[1][1].source})`, 'y');
 
 /** The characters that open or close a styled span in the app's markup. */
 const markers = /[*_~`]/;
-
-const webPattern = new RegExp(`^${patterns[1][1].source}`);
-
-function webHost(address: string): string {
-  return webPattern.exec(address)?.[3] ?? '';
-}
 
 interface Found {
   kind: Kind;
   start: number;
   end: number;
+  /** For a web address, its host name. */
+  host: string;
 }
 
 function matchesOf(text: string): Found[] {
   const found: Found[] = [];
   combined.lastIndex = 0;
   for (let match = combined.exec(text); match !== null; match = combined.exec(text)) {
-    const groups = match.groups ?? {};
-    const kind = patterns.find(([k]) => groups[k] !== undefined)?.[0];
-    if (kind !== undefined)
-      found.push({ kind, start: match.index, end: match.index + match[0].length });
+    const kind = patterns[groupOf.findIndex((group) => match[group] !== undefined)]?.[0];
+    if (kind === undefined) continue;
+    const host = kind === 'web' ? (match[webHostGroup] ?? '') : '';
+    found.push({ kind, start: match.index, end: match.index + match[0].length, host });
   }
   return found;
 }
@@ -56,11 +66,13 @@ function matchesOf(text: string): Found[] {
  */
 export function readsAsWritten(text: string): boolean {
   if (!markers.test(text)) return true;
+  // Only an address can hold a marker the app leaves alone, and every address has a dot or an @.
+  if (!text.includes('.') && !text.includes('@')) return false;
   let last = 0;
-  for (const { kind, start, end } of matchesOf(text)) {
+  for (const { kind, start, end, host } of matchesOf(text)) {
     if (kind !== 'email' && kind !== 'web') return false;
     // A host name never holds an underscore: `file_v2_final.txt` is a file's name, not an address.
-    if (kind === 'web' && webHost(text.slice(start, end)).includes('_')) return false;
+    if (kind === 'web' && host.includes('_')) return false;
     if (markers.test(text.slice(last, start))) return false;
     last = end;
   }
@@ -69,12 +81,12 @@ export function readsAsWritten(text: string): boolean {
 
 /** True when the app reads all of `text` as one span of `kind`. */
 export function readsAsOne(text: string, kind: 'bold' | 'italic' | 'strike'): boolean {
+  const marker = text[0];
+  const whole =
+    text.length > 2 && text.at(-1) === marker && text.indexOf(marker, 1) === text.length - 1;
   // No address starts with `*` or `~`, so a span of those is read whole when it holds no other.
-  if (kind !== 'italic') {
-    const marker = text[0];
-    return text.length > 2 && text.at(-1) === marker && !text.slice(1, -1).includes(marker);
-  }
-  const found = matchesOf(text);
-  const [only] = found;
-  return found.length === 1 && only.kind === kind && only.start === 0 && only.end === text.length;
+  if (kind !== 'italic') return whole;
+  // An address may start with `_`; tried before italic, one found here would win the position.
+  addressAtStart.lastIndex = 0;
+  return marker === '_' && whole && !addressAtStart.test(text);
 }

@@ -43,6 +43,11 @@ const htmlTags = new Set(
   ).split(' '),
 );
 
+/** Characters that may begin a construct inside a line; text without any is words as written. */
+const mayHoldMarkup = /[\\`*_~[!<]/;
+const openingPunctuation = new Set('("\'“‘«[{');
+const closingPunctuation = new Set(')"\'”’»]}.,;:!?');
+
 export const isSpace = (ch: string | undefined): boolean =>
   ch === ' ' || ch === '\t' || ch === '\r';
 // A letter of an unspaced script stands between words, so markers beside it open and close.
@@ -85,6 +90,8 @@ function runAt(text: string, at: number, ch: string, end = text.length): number 
 
 /** Shapes a complete piece of text (a styled phrase's inside, a link's label, a heading). */
 export function shapeInline(text: string, mode: InlineMode): string {
+  // Most styled phrases and labels are plain words, which both modes give back as written.
+  if (!mayHoldMarkup.test(text)) return text;
   const src: Source = { text, final: true, table: false };
   let out = '';
   for (let at = 0; at < text.length;) {
@@ -101,9 +108,12 @@ export function shapeInline(text: string, mode: InlineMode): string {
  */
 export function protectWord(word: string): string {
   if (readsAsWritten(word) || word.includes('`')) return word;
-  const parts = /^([("'“‘«[{]*)(.*?)([)"'”’»\]}.,;:!?]*)$/su.exec(word);
-  if (parts === null || parts[2] === '') return `\`${word}\``;
-  return `${parts[1]}\`${parts[2]}\`${parts[3]}`;
+  let lead = 0;
+  while (lead < word.length && openingPunctuation.has(word[lead])) lead++;
+  let tail = word.length;
+  while (tail > lead && closingPunctuation.has(word[tail - 1])) tail--;
+  if (tail === lead) return `\`${word}\``;
+  return `${word.slice(0, lead)}\`${word.slice(lead, tail)}\`${word.slice(tail)}`;
 }
 
 /** The token at `at`, which is not a line break's. */
@@ -312,9 +322,12 @@ function opensConstruct(src: Source, at: number): boolean | null {
 function word(src: Source, at: number, mode: InlineMode, literal: number): Read {
   const text = src.text;
   const limit = at + HOLD_LIMIT;
-  let out = text.slice(at, at + literal);
   let j = at + literal;
-  if (out !== '' && isUnspaced(out)) return { next: j, out };
+  if (literal > 0 && isUnspaced(text[at])) return { next: j, out: text.slice(at, j) };
+  // The word is cut out of the text once, not built a character at a time: only an escape
+  // breaks it into the stretches before and after it.
+  let out = '';
+  let from = at;
   while (j < limit) {
     if (j >= text.length) {
       if (src.final) break;
@@ -326,8 +339,9 @@ function word(src: Source, at: number, mode: InlineMode, literal: number): Read 
       if (j + 1 >= text.length && !src.final) return null;
       const escaped = text[j + 1];
       if (escaped !== undefined && escapable.test(escaped)) {
-        out += escaped;
+        out += text.slice(from, j) + escaped;
         j += 2;
+        from = j;
         continue;
       }
     } else {
@@ -335,9 +349,9 @@ function word(src: Source, at: number, mode: InlineMode, literal: number): Read 
       if (opens === null) return null;
       if (opens) break;
     }
-    out += ch;
     j++;
     if (isUnspaced(ch)) break;
   }
+  out += text.slice(from, j);
   return { next: j, out: mode === 'app' ? protectWord(out) : out };
 }

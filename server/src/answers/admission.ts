@@ -61,7 +61,7 @@ export async function admit(
       if (!known) return { refusal: 'answer_unknown' };
       const { from } = request.payload;
       await known.reach(from, RESUME_CATCH_UP_MS);
-      if (from > known.text.length || splitsPair(known.text, from)) {
+      if (from > known.length || splitsPair(known.text, from)) {
         return { refusal: 'resume_offset_invalid' };
       }
       return { follow: known, from };

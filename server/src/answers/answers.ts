@@ -210,7 +210,7 @@ export class Answers {
         trace.streaming();
         metrics.firstToken.observe((performance.now() - run.startedAt) / 1000);
       }
-      const room = limits.maxAnswerChars - answer.text.length;
+      const room = limits.maxAnswerChars - answer.length;
       if (piece.length > room) {
         // What is kept is bounded: past the cap the answer ends, never inside a surrogate pair.
         const cut = room > 0 && isHigh(piece.charCodeAt(room - 1)) ? room - 1 : room;
@@ -264,18 +264,12 @@ export class Answers {
     if (end.code === CloseCode.normal) keep(shaper.end());
     if (run.cutBy === 'stopped') outcome = 'stopped';
     if (run.cutBy === 'time_limit') {
-      logger.info(
-        { event: 'answer_cut', chars: answer.text.length },
-        'answer cut at its time limit',
-      );
+      logger.info({ event: 'answer_cut', chars: answer.length }, 'answer cut at its time limit');
     }
     if (outcome === 'completed') this.context.backendHealth.succeeded();
     trace.end(end.code, outcome);
     if (truncated) {
-      logger.warn(
-        { event: 'answer_truncated', chars: answer.text.length },
-        'answer cut at its cap',
-      );
+      logger.warn({ event: 'answer_truncated', chars: answer.length }, 'answer cut at its cap');
     }
     const durationMs = Math.round(performance.now() - run.startedAt);
     logger.info({ event: 'answer_ended', outcome, durationMs }, 'answer ended');

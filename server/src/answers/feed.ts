@@ -37,10 +37,10 @@ export class AnswerFeed implements AnswerWatcher, Flushable {
 
   flush(): void {
     if (this.done || this.waitingForClient) return;
-    const { text, end } = this.answer;
-    if (this.offset < text.length && this.ws.readyState === this.ws.OPEN) {
-      const part = this.offset === 0 ? text : text.slice(this.offset);
-      this.offset = text.length;
+    const { end, length } = this.answer;
+    if (this.offset < length && this.ws.readyState === this.ws.OPEN) {
+      const part = this.answer.textFrom(this.offset);
+      this.offset = length;
       if (end === undefined && this.ws.bufferedAmount + part.length > this.backpressureBytes) {
         this.waitingForClient = true;
         this.ws.send(part, this.afterWrite);

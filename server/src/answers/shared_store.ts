@@ -133,7 +133,7 @@ export class SharedAnswers {
       };
       this.written.set(answer, state);
       answer.watch(watcher);
-      if (answer.text !== '' || answer.end) this.markDirty(answer);
+      if (answer.length > 0 || answer.end) this.markDirty(answer);
     });
   }
 
@@ -225,31 +225,31 @@ export class SharedAnswers {
       const state = this.written.get(answer);
       if (!state) continue;
       const key = keyOf(answer.answerId);
-      const { text, end } = answer;
-      if (text.length > state.length) {
+      const { end, length } = answer;
+      if (length > state.length) {
         if (state.entries >= FOLD_EVERY) {
           writes.push(answer);
           batch.xadd(
             key,
             'MINID',
-            `${text.length}-1`,
-            `${text.length}-1`,
+            `${length}-1`,
+            `${length}-1`,
             'o',
             answer.owner,
             's',
-            text,
+            answer.text,
           );
           state.entries = 0;
         } else {
           writes.push(answer);
-          batch.xadd(key, `${text.length}-0`, 't', text.slice(state.length));
+          batch.xadd(key, `${length}-0`, 't', answer.textFrom(state.length));
           state.entries++;
         }
-        state.length = text.length;
+        state.length = length;
       }
       if (end) {
         writes.push(answer, answer);
-        batch.xadd(key, `${text.length}-2`, 'e', String(end.code), 'r', end.reason);
+        batch.xadd(key, `${length}-2`, 'e', String(end.code), 'r', end.reason);
         batch.pexpire(key, this.resumeWindowMs);
         ending.push({ answer, state });
         this.written.delete(answer);

@@ -30,11 +30,11 @@ export function apply(answer: Answer, entries: StreamEntry[]): boolean {
     const piece = fields.get('t');
     const length = Number(id.slice(0, id.indexOf('-')));
     if (whole !== undefined) {
-      if (whole.length !== length || whole.length < answer.text.length) return false;
-      answer.append(whole.slice(answer.text.length));
+      if (whole.length !== length || whole.length < answer.length) return false;
+      answer.append(whole.slice(answer.length));
     }
     if (piece !== undefined) {
-      if (answer.text.length + piece.length !== length) return false;
+      if (answer.length + piece.length !== length) return false;
       answer.append(piece);
     }
     const code = fields.get('e');
