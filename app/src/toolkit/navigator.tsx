@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { whenIdle } from './after_first_frame';
 import { dismissTopOverlay } from './overlay_back';
 import { RouteHistory } from './route_history';
 import { RouteLayer, type RouteLayerPlacement } from './route_layer';
@@ -169,20 +168,10 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
       () => stack.hasRoutes,
       () => stack.tryPop(),
     );
-    // A pushed route's entry is written once the page is idle: writing the session history is a
-    // trip to the browser's process, which the screen just pushed, and its first frames, would
-    // otherwise wait for. Going back to the first screen is not put off: a traversal that began
-    // later would cut short whatever navigation the page had started meanwhile.
-    let cancelSync = () => {};
-    const stopListening = stack.onRoutesChange(() => {
-      cancelSync();
-      if (stack.hasRoutes) cancelSync = whenIdle(() => history.sync());
-      else history.sync();
-    });
+    const stopListening = stack.onRoutesChange(() => history.sync());
     const stopHistory = history.start();
     hosts.push(stack);
     return () => {
-      cancelSync();
       stopHistory();
       stopListening();
       hosts.splice(hosts.indexOf(stack), 1);
