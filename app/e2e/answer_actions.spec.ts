@@ -71,6 +71,20 @@ test.describe('what people do with an answer', () => {
     );
     expect(order).toEqual(['Copy', 'Read aloud', 'Regenerate']);
     await expect(button(app, 'Edit')).toHaveCount(1);
+    // Each button draws its icon in the icon font, one em wide where a fallback font would draw
+    // a missing-glyph box at another width.
+    const widths = await log(app).evaluate(async (list) => {
+      await document.fonts.ready;
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = '100px "Material Icons Round", monospace';
+      return [...list.querySelectorAll('button')].map((b) => {
+        const glyph = b.textContent;
+        return glyph.length === 1 && getComputedStyle(b).fontFamily === '"Material Icons Round"'
+          ? measure.measureText(glyph).width
+          : glyph;
+      });
+    });
+    expect(widths).toEqual([100, 100, 100, 100]);
   });
 
   test('Regenerate asks with the context the answer had and replaces it, stored once', async ({

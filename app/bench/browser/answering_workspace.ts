@@ -9,14 +9,12 @@ import { startServer, type RunningServer } from '../../../server/src/server';
 import { answer, FakeOpenAi } from '../../../server/test/fake_openai';
 import { benchServiceSettings, restartOnBuild, type Workspace } from './workspace';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
-const configs = {
-  storePage: fileURLToPath(new URL('../../e2e/store-page/vite.config.ts', import.meta.url)),
-  revealFloor: fileURLToPath(new URL('../reveal-floor/vite.config.ts', import.meta.url)),
-};
+const ownAppDir = fileURLToPath(new URL('../..', import.meta.url));
+const revealFloorConfig = fileURLToPath(new URL('../reveal-floor/vite.config.ts', import.meta.url));
+const storePageConfig = (appDir: string) => join(appDir, 'e2e/store-page/vite.config.ts');
 
-/** A workspace whose service answers every question with the same long answer. */
-export interface AnsweringWorkspace extends Pick<
+/** A build of an app whose service answers every question with the same long answer. */
+export interface AppWorkspace extends Pick<
   Workspace,
   'buildDir' | 'profilesDir' | 'appUrl' | 'storePageUrl' | 'close'
 > {
@@ -24,6 +22,10 @@ export interface AnsweringWorkspace extends Pick<
   readonly answer: string;
   /** Makes `text` the answer every later question gets. */
   answerWith(text: string): void;
+}
+
+/** The same for this checkout's app, with the bench's reveal floors beside it. */
+export interface AnsweringWorkspace extends AppWorkspace {
   /** The floor page that reveals words into plain rows, on the same origin. */
   readonly revealFloorUrl: string;
   /** The chat view alone, revealing words through a ChatMessageList (`?messages=N` stored). */
@@ -38,7 +40,10 @@ export interface AnsweringWorkspace extends Pick<
   signedQuestion(question: string): string;
 }
 
-function build(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+/** What only this checkout's workspace has: the floors' pages and the service's own socket. */
+type FloorPages = Omit<AnsweringWorkspace, keyof AppWorkspace>;
+
+function build(appDir: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['vite', 'build', ...args], {
       cwd: appDir,
@@ -86,6 +91,27 @@ function pieces(text: string, size: number): string[] {
  * app's input keeps to 500 characters.
  */
 export async function openAnsweringWorkspace(answerText: string): Promise<AnsweringWorkspace> {
+  const { workspace, floors } = await openApp(answerText, ownAppDir, true);
+  return Object.assign(workspace, floors);
+}
+
+/**
+ * The same for the app of another checkout (`appDir`, its `app` folder, its dependencies
+ * installed), built by its own Vite and configuration with the same settings and served by this
+ * checkout's service: two versions of the app measured by one bench.
+ */
+export async function openOtherAppWorkspace(
+  answerText: string,
+  appDir: string,
+): Promise<AppWorkspace> {
+  return (await openApp(answerText, appDir, false)).workspace;
+}
+
+async function openApp(
+  answerText: string,
+  appDir: string,
+  withFloors: boolean,
+): Promise<{ workspace: AppWorkspace; floors: FloorPages }> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-answers-'));
   const buildDir = join(root, 'app');
   const profilesDir = join(root, 'profiles');
@@ -120,29 +146,40 @@ export async function openAnsweringWorkspace(answerText: string): Promise<Answer
       LUMORA_SERVICE_URL: server.wsUrl,
       VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
     };
-    await build(['--outDir', buildDir], env);
+    await build(appDir, ['--outDir', buildDir], env);
+    const storePage = [
+      '--config',
+      storePageConfig(appDir),
+      '--outDir',
+      join(buildDir, 'store-page'),
+    ];
+    const revealFloor = ['--config', revealFloorConfig, '--outDir', join(buildDir, 'reveal-floor')];
     await Promise.all([
-      build(['--config', configs.storePage, '--outDir', join(buildDir, 'store-page')], env),
-      build(['--config', configs.revealFloor, '--outDir', join(buildDir, 'reveal-floor')], env),
+      build(appDir, storePage, env),
+      withFloors ? build(ownAppDir, revealFloor, env) : undefined,
     ]);
     server = await restartOnBuild(server, settings);
-    return {
+    const workspace: AppWorkspace = {
       buildDir,
       profilesDir,
       appUrl: `${server.url}/`,
       storePageUrl: `${server.url}/store-page/index.html`,
-      revealFloorUrl: `${server.url}/reveal-floor/index.html`,
-      chatViewPageUrl: `${server.url}/reveal-floor/chat_view.html`,
-      bareFloorUrl: `${server.url}/reveal-floor/bare.html`,
-      socketFloorUrl: `${server.url}/reveal-floor/socket.html`,
-      serviceSocketUrl: server.wsUrl,
-      signedQuestion: (question) => signedQuestion(signingKey, installId, question),
       get answer() {
         return current;
       },
       answerWith,
       close,
     };
+    const url = server.url;
+    const floors: FloorPages = {
+      revealFloorUrl: `${url}/reveal-floor/index.html`,
+      chatViewPageUrl: `${url}/reveal-floor/chat_view.html`,
+      bareFloorUrl: `${url}/reveal-floor/bare.html`,
+      socketFloorUrl: `${url}/reveal-floor/socket.html`,
+      serviceSocketUrl: server.wsUrl,
+      signedQuestion: (question) => signedQuestion(signingKey, installId, question),
+    };
+    return { workspace, floors };
   } catch (error) {
     await close();
     throw error;

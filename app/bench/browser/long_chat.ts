@@ -4,7 +4,7 @@ import { watchMainThread, type MainThread } from './main_thread';
 import { launchPhone } from './phone';
 import { homeTiming, timeToTexts } from './probe';
 import { newestMarker, seededProfile } from './seeded_chats';
-import type { AnsweringWorkspace as Workspace } from './answering_workspace';
+import type { AppWorkspace as Workspace } from './answering_workspace';
 
 const openTargetMs = 300;
 const frameTargets = { 1: 16, 4: 33 } as const;
@@ -12,11 +12,11 @@ const rates = [1, 4] as const;
 const chatLengths = [2000, 10000] as const;
 // How far the list moves each frame at 60 frames a second: Android's fastest fling, 8,000 dp/s
 // (a CSS pixel is a dp). LUMORA_BENCH_SCROLL_PX takes another speed.
-const scrollStepPx = Number(process.env.LUMORA_BENCH_SCROLL_PX) || Math.round(8000 / 60);
+export const scrollStepPx = Number(process.env.LUMORA_BENCH_SCROLL_PX) || Math.round(8000 / 60);
 // A list that draws every stored row can take many minutes to scroll at 4x; it is stopped.
 const scrollLimitMs = 60_000;
 
-interface ScrollFigures {
+export interface ScrollFigures {
   readonly frames: number[];
   readonly maxElements: number;
   /** False when the scroll was stopped before the oldest message, after `scrollLimitMs`. */
@@ -27,7 +27,7 @@ interface ScrollFigures {
  * The element count once the main thread has gone quiet: a long chat may be drawn in steps, and
  * a background render changes the page only when it is complete.
  */
-async function settledElementCount(page: Page, thread: MainThread): Promise<number> {
+export async function settledElementCount(page: Page, thread: MainThread): Promise<number> {
   let last = await thread.taskSeconds();
   for (let i = 0; i < 120; i++) {
     await page.waitForTimeout(500);
@@ -41,9 +41,13 @@ async function settledElementCount(page: Page, thread: MainThread): Promise<numb
 /**
  * Scrolls the message list from its newest end to its oldest, `step` px each frame, and gives
  * each frame's main-thread time: from its first task (the scroll event that the previous move
- * caused) to the end of its rendering.
+ * caused) to the end of its rendering. It stops early after `maxFrames` frames.
  */
-async function scrollInPage(stepPx: number, limitMs: number): Promise<ScrollFigures> {
+async function scrollInPage(
+  stepPx: number,
+  limitMs: number,
+  maxFrames: number,
+): Promise<ScrollFigures> {
   const list = document.querySelector<HTMLElement>('[role="log"]')!;
   const frames: number[] = [];
   let maxElements = 0;
@@ -61,7 +65,7 @@ async function scrollInPage(stepPx: number, limitMs: number): Promise<ScrollFigu
   let stillFrames = 0;
   const started = performance.now();
   let complete = true;
-  for (let i = 0; stillFrames < 3; i++) {
+  for (let i = 0; stillFrames < 3 && i <= maxFrames; i++) {
     if (performance.now() - started > limitMs) {
       complete = false;
       break;
@@ -86,25 +90,29 @@ async function scrollInPage(stepPx: number, limitMs: number): Promise<ScrollFigu
 
 // Passed as text with a stand-in for the `__name` helper that tsx's function names call, which
 // exists only in Node (as the probe does).
-function scrollToOldest(page: Page, step: number): Promise<ScrollFigures> {
+export function scrollToOldest(
+  page: Page,
+  step: number,
+  maxFrames = Number.MAX_SAFE_INTEGER,
+): Promise<ScrollFigures> {
   return page.evaluate<ScrollFigures>(
-    `(() => { var __name = (target) => target; return (${scrollInPage.toString()})(${step}, ${scrollLimitMs}); })()`,
+    `(() => { var __name = (target) => target; return (${scrollInPage.toString()})(${step}, ${scrollLimitMs}, ${maxFrames}); })()`,
   );
 }
 
-function percentile(values: readonly number[], p: number): number {
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function openFromChats(page: Page): Promise<number> {
+export async function openFromChats(page: Page): Promise<number> {
   const row = page.getByRole('list', { name: 'Chats' }).getByRole('button').first();
   await row.waitFor();
   const [timing] = await timeToTexts(page, [newestMarker], () => row.tap());
   return timing.painted - timing.action;
 }
 
-async function backToChats(page: Page): Promise<void> {
+export async function backToChats(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.locator('textarea').waitFor({ state: 'detached' });
 }

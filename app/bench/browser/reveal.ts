@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { AnsweringWorkspace } from './answering_workspace';
+import type { AnsweringWorkspace, AppWorkspace } from './answering_workspace';
 import { formatLoad, formatMb, loadNow, printTable, printTarget } from './figures';
 import { watchMainThread, type MainThread } from './main_thread';
 import { freshProfile, launchPhone } from './phone';
@@ -45,11 +45,16 @@ export function longAnswer(words: number, paragraphs = true): string {
 }
 
 /** Main-thread time per word over a reveal, and what the page held and the machine did. */
-interface Reveal {
+export interface Reveal {
   readonly perWord: number;
   /** Per word over the first quarter of the words and over the last, when sampled. */
   readonly early?: number;
   readonly late?: number;
+  /**
+   * Per word from the twentieth part of the words to the last twentieth, when sampled: the words
+   * alone, without what the question's send and the answer's end cost once.
+   */
+  readonly revealing?: number;
   readonly heap: number;
   readonly load: number;
 }
@@ -74,14 +79,28 @@ async function sampleWhile(page: Page, thread: MainThread, done: Promise<unknown
     samples.push([seconds, words]);
     await Promise.race([done.catch(() => undefined), page.waitForTimeout(1000)]);
   }
+  // And once the last word is shown, so that every stretch of the words ends at a sample.
+  samples.push([await thread.taskSeconds(), await page.evaluate<number>(wordsShown)]);
   return samples;
 }
 
 /** Per word between the first samples at `from` and at `to` of the answer's words. */
-function perWordBetween(samples: readonly Sample[], from: number, to: number): number {
-  const a = samples.find(([, words]) => words >= from)!;
+function perWordBetween(samples: readonly Sample[], from: number, to: number): number | undefined {
+  const a = samples.find(([, words]) => words >= from);
+  if (a === undefined) return undefined;
   const b = samples.find(([, words]) => words >= to) ?? samples.at(-1)!;
   return ((b[0] - a[0]) * 1000) / Math.max(1, b[1] - a[1]);
+}
+
+/** Once the page has gone quiet: less than 30 ms of main-thread work in half a second. */
+async function quiet(page: Page, thread: MainThread): Promise<void> {
+  let last = await thread.taskSeconds();
+  for (let i = 0; i < 120; i++) {
+    await page.waitForTimeout(500);
+    const now = await thread.taskSeconds();
+    if (now - last < 0.03) return;
+    last = now;
+  }
 }
 
 async function measureReveal(
@@ -94,8 +113,10 @@ async function measureReveal(
   const thread = await watchMainThread(page);
   try {
     await thread.throttle(rate);
-    // Let the opening's own work (a long chat is drawn in steps) finish before measuring.
+    // Let the opening's own work finish before measuring: a long chat reads its older messages
+    // in parts once it is drawn, for several seconds at 4x, and that is the opening's cost.
     await page.waitForTimeout(1500);
+    await quiet(page, thread);
     const before = await thread.taskSeconds();
     const done = reveal();
     const samples = sampled ? await sampleWhile(page, thread, done) : [];
@@ -109,6 +130,7 @@ async function measureReveal(
         : {
             early: perWordBetween(samples, 1, words / 4),
             late: perWordBetween(samples, (words * 3) / 4, words - 1),
+            revealing: perWordBetween(samples, words / 20, (words * 19) / 20),
           };
     return { perWord: ((after - before) * 1000) / words, ...growth, heap, load: loadNow() };
   } finally {
@@ -147,8 +169,8 @@ function watchInput(): void {
 }
 
 /** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
-async function appReveal(
-  workspace: AnsweringWorkspace,
+export async function appReveal(
+  workspace: AppWorkspace,
   chatLength: number,
   rate: number,
   sampled = false,
@@ -225,7 +247,7 @@ function pageReveal(
 
 /** The hand floor receiving the answer from the service over a WebSocket, as the app does. */
 function socketReveal(workspace: AnsweringWorkspace, rate: number): Promise<Reveal> {
-  return benchPageReveal(workspace, workspace.socketFloorUrl, rate, false, (page) =>
+  return benchPageReveal(workspace, workspace.socketFloorUrl, rate, true, (page) =>
     page.evaluate(([url, request, pace]) => window.socketFloor.receive(url, request, pace), [
       workspace.serviceSocketUrl,
       workspace.signedQuestion(question),
@@ -254,14 +276,15 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
   const listFed = new Map<string, Reveal>();
   // Alternated, so that a machine that slows down during the run weighs on every figure alike.
   for (const rate of rates) {
-    bare.set(rate, await pageReveal(workspace, workspace.bareFloorUrl, rate));
-    floor.set(rate, await pageReveal(workspace, workspace.revealFloorUrl, rate));
+    // Sampled, every page alike, for the words alone.
+    bare.set(rate, await pageReveal(workspace, workspace.bareFloorUrl, rate, true));
+    floor.set(rate, await pageReveal(workspace, workspace.revealFloorUrl, rate, true));
     socket.set(rate, await socketReveal(workspace, rate));
     for (const length of chatLengths) {
       const key = `${length}@${rate}`;
-      app.set(key, await appReveal(workspace, length, rate));
+      app.set(key, await appReveal(workspace, length, rate, true));
       const url = `${workspace.chatViewPageUrl}?messages=${length}`;
-      listFed.set(key, await pageReveal(workspace, url, rate));
+      listFed.set(key, await pageReveal(workspace, url, rate, true));
     }
   }
 
@@ -289,6 +312,30 @@ export async function benchReveal(workspace: AnsweringWorkspace): Promise<void> 
     `Main-thread time per revealed word, the app, ${title}`,
     header,
     chatLengths.map((length) => [chatName(length), ...cells(app, length)]),
+  );
+  const revealing = (figure: Reveal) => figure.revealing?.toFixed(2) ?? '-';
+  printTable(
+    `The words alone: the app per word from the twentieth part of the words to the last twentieth, without what the send and the answer's end cost once (ms of main thread per word)`,
+    ['chat', ...rates.flatMap((r) => [`${r}x`, 'floor', 'ratio', 'socket', 'ratio'])],
+    chatLengths.map((length) => [
+      chatName(length),
+      ...rates.flatMap((rate) => {
+        const project = app.get(`${length}@${rate}`)!;
+        const base = bare.get(rate)!;
+        const received = socket.get(rate)!;
+        const ratio = (to: Reveal) =>
+          project.revealing === undefined || to.revealing === undefined
+            ? '-'
+            : (project.revealing / to.revealing).toFixed(2);
+        return [
+          revealing(project),
+          revealing(base),
+          ratio(base),
+          revealing(received),
+          ratio(received),
+        ];
+      }),
+    ]),
   );
   printTable(
     'The same for the chat view alone, fed through a ChatMessageList (one update per word)',
