@@ -10,7 +10,7 @@ const buildId = 'AP2A.240905.003';
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question…' });
 // The conversation's input has the same hint, so Home is told by its tagline.
 const home = (page: Page) => page.getByText('AI Chat');
-const chatInput = (page: Page) => page.locator('textarea');
+const chatInput = (page: Page) => page.locator('textarea:visible');
 const title = (page: Page) => page.getByRole('heading');
 const answerTo = (question: string) =>
   new RegExp(`offline responder.*You asked: ${question.replace(/[?.*+()]/g, '\\$&')}$`);

@@ -40,7 +40,7 @@ async function expectCurrent(page: Page, label: string) {
 }
 
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question…' });
-const chatInput = (page: Page) => page.locator('textarea');
+const chatInput = (page: Page) => page.locator('textarea:visible');
 
 /** Waits for the whole answer to `question`, then for the input to be enabled again. */
 async function expectAnswer(page: Page, question: string) {

@@ -39,7 +39,7 @@ const test = base.extend<{ held: () => Promise<HeldQuestion> }>({
 });
 test.use({ timezoneId, locale: 'de-DE' });
 
-const chatInput = (page: Page) => page.locator('textarea');
+const chatInput = (page: Page) => page.locator('textarea:visible');
 const log = (page: Page) => page.getByRole('log');
 const nav = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });

@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 
 const nav = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
-const chatInput = (page: Page) => page.locator('textarea');
+const chatInput = (page: Page) => page.locator('textarea:visible');
 const chatRows = (page: Page) => page.getByRole('list', { name: 'Chats' }).getByRole('listitem');
 const row = (page: Page, text: string) => chatRows(page).filter({ hasText: text });
 const title = (page: Page) => page.getByRole('banner').getByRole('heading');

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 export const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question…' });
-export const chatInput = (page: Page) => page.locator('textarea');
+export const chatInput = (page: Page) => page.locator('textarea:visible');
 export const title = (page: Page) => page.getByRole('heading');
 export const log = (page: Page) => page.getByRole('log');
 export const failure = 'Something went wrong. Please try again.';

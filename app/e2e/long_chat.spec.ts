@@ -130,7 +130,7 @@ test.describe('a stored chat of 10,000 messages', () => {
 
   test('reveals an answer in the bubble of its placeholder, staying at the bottom', async () => {
     const page = await openLongChat();
-    await page.locator('textarea').fill('Is this chat still quick?');
+    await page.locator('textarea:visible').fill('Is this chat still quick?');
     await page.keyboard.press('Enter');
     const placeholder = log(page).getByText("I'm thinking\u2026", { exact: true });
     await expect(placeholder).toBeVisible();
@@ -138,7 +138,7 @@ test.describe('a stored chat of 10,000 messages', () => {
 
     const answer = log(page).getByText(/offline responder/);
     await expect(answer).toBeVisible();
-    await expect(page.locator('textarea')).toBeEnabled({ timeout: 30_000 });
+    await expect(page.locator('textarea:visible')).toBeEnabled({ timeout: 30_000 });
     await expect(answer).toContainText('You asked: Is this chat still quick?');
     // The same element, redrawn in place, and the newest message, at the bottom of the list.
     expect(await answerBubble.evaluate((element) => element.textContent)).toContain(

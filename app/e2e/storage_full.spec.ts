@@ -57,7 +57,7 @@ test('a first launch on a full storage says so, and starts once there is room', 
   await expect(page.getByRole('log')).toContainText('You asked: What is a quark?', {
     timeout: 30_000,
   });
-  await expect(page.locator('textarea')).toBeEnabled();
+  await expect(page.locator('textarea:visible')).toBeEnabled();
 
   await page.reload();
   await page.getByRole('navigation').getByRole('button', { name: 'Chats', exact: true }).click();

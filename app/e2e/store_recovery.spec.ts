@@ -15,7 +15,7 @@ async function storeChats(page: Page, asked: readonly string[] = questions) {
     await expect(page.getByRole('log')).toContainText(`You asked: ${question}`, {
       timeout: 30_000,
     });
-    await expect(page.locator('textarea')).toBeEnabled();
+    await expect(page.locator('textarea:visible')).toBeEnabled();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('AI Chat')).toBeVisible();
   }

@@ -273,11 +273,11 @@ async function runCoordinator(): Promise<void> {
     console.log(`\n${load} open answers, ${TOKENS} tokens each, one every ${INTERVAL_MS} ms`);
     await report(load, 'one service process', one);
   }
-  if (wanted('markup')) await markup(one);
+  if (wanted('markup')) await markup();
   if (wanted('saturation')) await saturation(one);
   await stopService(one.child);
 
-  async function markup(app: { child: ChildProcess; wsUrl: string }) {
+  async function markup() {
     // The transform's own work per token, away from sockets.
     console.log(
       '\nanswer shaping (LUMORA_ANSWER_MARKUP=app against raw; four tokens in five are Markdown, ' +
@@ -286,6 +286,8 @@ async function runCoordinator(): Promise<void> {
     console.log(`  ${shapingAlone(TOKENS)}`);
     // On the real path: the same load of Markdown tokens through a service that shapes them and
     // two that do not, taking turns so that the machine's noise falls on all three.
+    // Three fresh processes, started alike: the one of the figures above has served other loads.
+    const app = await startService(1, { LUMORA_ANSWER_MARKUP: 'app' });
     const raw = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
     const rawAgain = await startService(1, { LUMORA_ANSWER_MARKUP: 'raw' });
     const services = { app, raw, 'raw′': rawAgain };
@@ -303,8 +305,7 @@ async function runCoordinator(): Promise<void> {
         load === LOADS[0],
       );
     }
-    await stopService(raw.child);
-    await stopService(rawAgain.child);
+    for (const service of [app, raw, rawAgain]) await stopService(service.child);
   }
 
   async function saturation(one: { child: ChildProcess; wsUrl: string }) {

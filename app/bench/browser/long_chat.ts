@@ -114,7 +114,7 @@ export async function openFromChats(page: Page): Promise<number> {
 
 export async function backToChats(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).tap();
-  await page.locator('textarea').waitFor({ state: 'detached' });
+  await page.locator('textarea:visible').waitFor({ state: 'detached' });
 }
 
 interface ChatFigures {

@@ -69,7 +69,7 @@ async function openOnce(page: Page, settleMs: number): Promise<OpenTiming> {
   await page.waitForTimeout(settleMs);
   const whole = await wholeListAt(page);
   await page.getByRole('button', { name: 'Back' }).tap();
-  await page.locator('textarea').waitFor({ state: 'detached' });
+  await page.locator('textarea:visible').waitFor({ state: 'detached' });
   return { newest: timing.painted - timing.action, whole: whole - timing.action };
 }
 

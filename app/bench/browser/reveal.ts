@@ -149,7 +149,7 @@ async function openConversation(page: Page, chatLength: number): Promise<void> {
   } else {
     await page.getByRole('list', { name: 'Chats' }).getByRole('button').first().tap();
   }
-  await page.locator('textarea').waitFor();
+  await page.locator('textarea:visible').waitFor();
 }
 
 type WithAnswered = Window & { answered?: Promise<void> };
@@ -189,7 +189,7 @@ export async function appReveal(
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(workspace.appUrl);
     await openConversation(page, chatLength);
-    const input = page.locator('textarea');
+    const input = page.locator('textarea:visible');
     await input.fill(question);
     return await measureReveal(page, rate, words, sampled, async () => {
       // Told by the page when the input is enabled again, as the floors tell when they are done:

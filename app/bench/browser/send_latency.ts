@@ -19,7 +19,7 @@ const questions = [
 ];
 
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question\u2026' });
-const messageInput = (page: Page) => page.locator('textarea');
+const messageInput = (page: Page) => page.locator('textarea:visible');
 
 /** The answer has been revealed and stored: the input takes text again. */
 async function answerDone(page: Page): Promise<void> {

@@ -14,12 +14,14 @@ type SnapshotOf<C> = C extends Controller<infer S> ? S : never;
 
 /**
  * Makes the view's controller once, draws from its snapshot, starts it when the view is inserted
- * (if it has a `start`) and disposes of it when the view goes. With `sameView`, a new snapshot
- * that draws the same as the one drawn last does not draw the view again.
+ * (if it has a `start`, and unless `startsItself`: then the view starts it) and disposes of it
+ * when the view goes. With `sameView`, a new snapshot that draws the same as the one drawn last
+ * does not draw the view again.
  */
 export function useController<C extends Controller<unknown>>(
   create: () => C,
   sameView?: (drawn: SnapshotOf<C>, next: SnapshotOf<C>) => boolean,
+  startsItself = false,
 ): [C, SnapshotOf<C>] {
   const [controller] = useState(create);
   const [read] = useState(() => {
@@ -36,8 +38,8 @@ export function useController<C extends Controller<unknown>>(
   // Started as the view is inserted, in the same task as its first draw: a passive effect would
   // wait for the frame after it, and the store's first answer (a new chat's row) with it.
   useLayoutEffect(() => {
-    if (isStartable(controller)) controller.start();
+    if (!startsItself && isStartable(controller)) controller.start();
     return () => controller.dispose();
-  }, [controller]);
+  }, [controller, startsItself]);
   return [controller, snapshot];
 }

@@ -74,6 +74,9 @@ export async function revealAnswer(
   let text: string;
   let stopped: boolean;
   try {
+    // The answer's bubble is drawn first: none of what follows (the context, the signed request,
+    // the connection) is needed to draw it, and on a slow phone it would hold that frame back.
+    await host.services.afterPaint();
     // A stop while the question was stored, or the context read, asks nothing.
     abort.signal.throwIfAborted();
     const installId = await host.session.installId();

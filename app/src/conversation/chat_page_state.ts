@@ -24,6 +24,40 @@ export class ChatPageState extends Conversation {
     void (this.editing === undefined ? this.sendMessage(text) : this.sendEdited(text));
   };
 
+  /** The "Retry" button under an unanswered question. */
+  onRetryPressed = (): void => void this.retry();
+
+  /**
+   * Asks the newest question again, as it is stored and with the context as it is stored: after a
+   * failed answer, or in a chat left with a question and no answer. The question is not stored a
+   * second time. Does nothing unless the chat ends with such a question.
+   */
+  async retry(): Promise<void> {
+    const question = this.unanswered;
+    if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
+    this.notice = undefined;
+    this.list.dropFailure();
+    const abort = new AbortController();
+    this.exchange = { kind: 'asking', abort };
+    const answerId = await this.renewedAnswerId(question);
+    await this.answerThenFinish(question, answerId, abort, 'ask');
+  }
+
+  /**
+   * A new answer id for `question`, stored with it: the service keeps the failed or replaced
+   * answer under the old one, and would give it again.
+   */
+  protected async renewedAnswerId(question: Message): Promise<string> {
+    const answerId = randomId();
+    try {
+      await this.session.renewAnswerId(question, answerId);
+    } catch (error) {
+      // Only a reopened chat's pick-up misses it: it then offers Retry.
+      this.services.reportError('renewing the answer id', error);
+    }
+    return answerId;
+  }
+
   /** The "Cancel" button of the input bar while a question is being edited. */
   onCancelEditPressed = (): void => this.cancelEdit();
 

@@ -8,6 +8,7 @@ import { randomId } from '../util/random_id';
 export type ChatStore = Pick<
   Database,
   | 'addChat'
+  | 'addChatWith'
   | 'getChat'
   | 'addMessage'
   | 'getMessagesBefore'
@@ -97,6 +98,8 @@ export class ChatSession {
    * timestamped now; gives the record.
    */
   async store(role: Role, text: string, answerId?: string): Promise<Message> {
+    if (this.chatId === undefined && this.preparing === undefined)
+      return this.storeFirst(role, text, answerId);
     // A prepared chat goes to the store at once, before the screen draws what led to it.
     const chat = this.chat ?? (await this.prepare()).chat;
     const message = new Message({
@@ -108,6 +111,29 @@ export class ChatSession {
     });
     await this.chats.addMessage(message);
     return message;
+  }
+
+  /**
+   * A new chat not yet made, with its first message: both go to the store in one transaction,
+   * and one trip to it. Whoever asks for the chat meanwhile waits for this one.
+   */
+  private storeFirst(role: Role, text: string, answerId?: string): Promise<Message> {
+    const chat = new Chat(0);
+    const timestamp = LocalDateTime.fromDate(this.now());
+    const storing = this.chats.addChatWith(chat, { role, text, timestamp, answerId });
+    this.preparing = storing.then(
+      () => {
+        this.chat = chat;
+        return { chat };
+      },
+      (error: unknown) => {
+        this.preparing = undefined;
+        throw error;
+      },
+    );
+    // Only the message's caller hears of a failure.
+    this.preparing.catch(() => undefined);
+    return storing;
   }
 
   /** The question is asked again under `answerId`: a reopened chat asks for that answer. */

@@ -57,6 +57,8 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   // The newest stored question that has no stored answer yet, if the chat ends with one.
   protected unanswered: Message | undefined;
   private started = false;
+  // The `question` parameter, as the screen was shown with it.
+  private question: string | undefined;
   protected editing: Editing | undefined;
   private readonly passingNotice = new PassingNotice(() => this.refresh());
   // What a reveal reads and changes of this conversation.
@@ -95,10 +97,14 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     };
   }
 
-  /** The screen has been inserted: `init` starts, once, without being awaited. */
-  start(): void {
+  /**
+   * The screen has been inserted: `init` starts, once, without being awaited. A screen built
+   * ahead starts when it is shown, with the `question` it is shown with.
+   */
+  start(question = this.params.question): void {
     if (this.started) return;
     this.started = true;
+    this.question = question;
     void this.init();
   }
 
@@ -112,6 +118,16 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
 
   /** Prepares the chat, then sends the `question` parameter if there is one. */
   async init(): Promise<void> {
+    const question = this.question?.trim();
+    if (this.params.chatId === undefined && question !== undefined && question !== '') {
+      // A new chat's first question is stored with the chat, in one trip to the store, and the
+      // screen draws the welcome, the question and its answer's bubble together once both are.
+      this.title = this.params.title;
+      this.hintText = hintText;
+      this.textController.text = question;
+      void this.sendMessage(question);
+      return;
+    }
     const ready = await this.prepare();
     this.title = this.params.title;
     this.hintText = hintText;
@@ -122,8 +138,8 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       // Left while its answer came in: the service may still have it, whole or in part. When it
       // no longer has it, the question waits under Retry.
       void this.answerThenFinish(left, left.answerId, new AbortController(), 'pick up');
-    } else if (this.params.question !== undefined) {
-      this.textController.text = this.params.question.trim();
+    } else if (question !== undefined) {
+      this.textController.text = question;
       // Unsent, the question stays in the input: sending it again is how the person retries.
       if (ready) void this.sendMessage(this.textController.text);
     }
@@ -133,9 +149,6 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
 
   /** The stop button of the input bar. */
   onStopPressed = (): void => this.stop();
-
-  /** The "Retry" button under an unanswered question. */
-  onRetryPressed = (): void => void this.retry();
 
   /**
    * Asks one question and reveals and stores its answer. Never rejects, and does nothing while
@@ -173,44 +186,13 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     }
   }
 
-  /**
-   * Asks the newest question again, as it is stored and with the context as it is stored: after a
-   * failed answer, or in a chat left with a question and no answer. The question is not stored a
-   * second time. Does nothing unless the chat ends with such a question.
-   */
-  async retry(): Promise<void> {
-    const question = this.unanswered;
-    if (this.chatStatus !== 'ready' || isActive(this.exchange) || question === undefined) return;
-    this.notice = undefined;
-    this.list.dropFailure();
-    const abort = new AbortController();
-    this.exchange = { kind: 'asking', abort };
-    const answerId = await this.renewedAnswerId(question);
-    await this.answerThenFinish(question, answerId, abort, 'ask');
-  }
-
   /** `answer`, then the input back on, whatever happened. */
-  private async answerThenFinish(...args: Parameters<Conversation['answer']>): Promise<void> {
+  protected async answerThenFinish(...args: Parameters<Conversation['answer']>): Promise<void> {
     try {
       await this.answer(...args);
     } finally {
       this.finishAnswering();
     }
-  }
-
-  /**
-   * A new answer id for `question`, stored with it: the service keeps the failed or replaced
-   * answer under the old one, and would give it again.
-   */
-  protected async renewedAnswerId(question: Message): Promise<string> {
-    const answerId = randomId();
-    try {
-      await this.session.renewAnswerId(question, answerId);
-    } catch (error) {
-      // Only a reopened chat's pick-up misses it: it then offers Retry.
-      this.services.reportError('renewing the answer id', error);
-    }
-    return answerId;
   }
 
   /**
@@ -228,14 +210,22 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   /** The question, stored; undefined (with the failure shown) when the chat or it could not be. */
   private async storeQuestion(text: string, answerId: string): Promise<Message | undefined> {
     const failed = () => (this.exchange = { kind: 'failed', question: undefined });
-    // A prepared chat stores the question at once, before the screen is drawn answering.
-    if (this.session.current === undefined && !(await this.prepare())) {
+    const unmade =
+      this.params.chatId === undefined &&
+      this.session.current === undefined &&
+      this.chatStatus === 'preparing';
+    // A prepared chat stores the question at once, before the screen is drawn answering; so
+    // does a new chat that is not made yet, together with the chat.
+    if (this.session.current === undefined && !unmade && !(await this.prepare())) {
       failed();
       return undefined;
     }
     try {
-      return await this.session.store('user', text, answerId);
+      const question = await this.session.store('user', text, answerId);
+      if (unmade) this.showPrepared(undefined);
+      return question;
     } catch (error) {
+      if (unmade) this.chatStatus = 'failed';
       this.services.reportError('storing the question', error);
       failed();
       if (error instanceof StorageFullError) this.notice = questionNotSavedText;
@@ -310,21 +300,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   private async prepare(): Promise<boolean> {
     try {
       const { stored } = await this.session.prepare();
-      if (!this.hasMessages) {
-        this.hasMessages = true;
-        if (stored === undefined) {
-          this.list.showWelcome(welcomeText, this.services.now());
-        } else {
-          this.list.showStored(stored);
-          void showOlderMessages(this.session, this.list, {
-            ...this.services,
-            refresh: () => this.refresh(),
-            isGone: () => this.isDisposed,
-          });
-        }
-        if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
-      }
-      this.chatStatus = 'ready';
+      this.showPrepared(stored);
       return true;
     } catch (error) {
       this.services.reportError('preparing the chat', error);
@@ -332,6 +308,26 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       this.showFailure();
       return false;
     }
+  }
+
+  /** The chat is ready: its first bubbles (the welcome, or what is stored) and the hint. */
+  private showPrepared(stored: readonly Message[] | undefined): void {
+    this.hintText = hintText;
+    if (!this.hasMessages) {
+      this.hasMessages = true;
+      if (stored === undefined) {
+        this.list.showWelcome(welcomeText, this.services.now());
+      } else {
+        this.list.showStored(stored);
+        void showOlderMessages(this.session, this.list, {
+          ...this.services,
+          refresh: () => this.refresh(),
+          isGone: () => this.isDisposed,
+        });
+      }
+      if (stored?.[0]?.role === 'user') this.unanswered = stored[0];
+    }
+    this.chatStatus = 'ready';
   }
 
   private showFailure(): void {

@@ -7,7 +7,7 @@ import { InvalidArgumentError } from '../util/invalid_argument_error';
 import { StorageFullError, isDamageError } from '../platform/sqlite/errors';
 import { Chat } from './model/chat';
 import type { LocalDateTime } from './model/local_date_time';
-import { Message } from './model/message';
+import { Message, type MessageFields } from './model/message';
 import { RecentChat } from './model/recent_chat';
 import { SearchResult } from './model/search_result';
 import { intField, textField, timestampField } from './model/row_fields';
@@ -20,6 +20,7 @@ import {
   installIdSql,
   renewAnswerIdSql,
   addMessageSql,
+  addFirstMessageSql,
   contextWindowBeforeSql,
   contextWindowSql,
   deleteChatSql,
@@ -81,6 +82,24 @@ export class Database {
   /** Stores a new chat and writes its row id into `chat.id`. */
   async addChat(chat: Chat): Promise<void> {
     chat.id = await this.db.insert(addChatSql);
+  }
+
+  /**
+   * Stores a new chat together with its first message, in one transaction and one trip to the
+   * store: writes the chat's row id into `chat.id`, and gives the message as stored.
+   */
+  async addChatWith(chat: Chat, first: Omit<MessageFields, 'id' | 'chatId'>): Promise<Message> {
+    const [chatId, messageId] = await this.mendingSearch(() =>
+      this.db.insertAll([
+        { sql: addChatSql, args: [] },
+        {
+          sql: addFirstMessageSql,
+          args: [first.role, first.text, first.timestamp.toString(), first.answerId ?? null],
+        },
+      ]),
+    );
+    chat.id = chatId;
+    return new Message({ ...first, id: messageId, chatId });
   }
 
   /** The chat of that id, with its stored title; a missing one is a `StateError` "No element". */

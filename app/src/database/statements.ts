@@ -25,6 +25,21 @@ export const addMessageSql = `      INSERT INTO messages
       VALUES (?, ?, ?, ?, ?);
 `;
 
+/**
+ * Inserts the first message of the chat inserted just before it, on the same connection.
+ * Arguments: [role, text, timestamp text, answer_id or NULL].
+ */
+export const addFirstMessageSql = `      INSERT INTO messages
+      (
+        chat_id
+        ,role
+        ,text
+        ,timestamp
+        ,answer_id
+      )
+      VALUES (last_insert_rowid(), ?, ?, ?, ?);
+`;
+
 /** A question's answer id, replaced. Arguments: [answer_id, message id]. */
 export const renewAnswerIdSql = `      UPDATE messages
       SET

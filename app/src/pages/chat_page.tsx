@@ -1,6 +1,7 @@
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -14,7 +15,7 @@ import { afterNextPaint } from '../toolkit/after_paint';
 import { AppBar } from '../toolkit/app_bar';
 import { ChatView } from '../toolkit/chat_view';
 import { dropFocus } from '../toolkit/focus';
-import { usePopScope } from '../toolkit/navigator';
+import { usePopScope, useRouteShown } from '../toolkit/navigator';
 import { Snackbar } from '../toolkit/snackbar';
 import type { TextController } from '../toolkit/text_controller';
 import { useTheme } from '../toolkit/theme_provider';
@@ -59,6 +60,7 @@ function useScreenState<T extends { dispose(): void }>(make: () => T | undefined
  */
 export function ChatPage({ autofocus = false, chatId, title, question }: ChatPageParams) {
   const services = useServices();
+  const shown = useRouteShown();
   // Screens beneath a route are inert, so whatever holds the focus is on this screen.
   const [state, snapshot] = useController(
     () =>
@@ -67,7 +69,12 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
         { ...services, unfocus: dropFocus, afterPaint: afterNextPaint },
       ),
     sameScreen,
+    true,
   );
+  // Built ahead, the screen starts once it is shown, with the question it is shown with.
+  useLayoutEffect(() => {
+    if (shown) state.start(question);
+  }, [state, shown, question]);
   const readAloud = useScreenState(
     () => services.readAloud && new ReadAloudState(services.readAloud),
   );

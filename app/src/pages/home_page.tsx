@@ -3,6 +3,7 @@ import { FilledButton, IconButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator';
+import { useRouteAhead } from '../toolkit/route_ahead';
 import { TextField } from '../toolkit/text_field';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { PageColumn } from '../widget/page_chrome';
@@ -14,10 +15,12 @@ import { SettingsPage } from './settings_page';
 export function HomePage() {
   const navigator = useNavigator();
   const context = useBuildContext();
+  // The conversation a question opens is built ahead, so that the question is on screen at once.
+  const openAhead = useRouteAhead(() => <ChatPage autofocus={false} />);
   const [state, { question }] = useController(
     () =>
       new HomePageState({
-        openChat: (text) => navigator.push(() => <ChatPage autofocus={false} question={text} />),
+        openChat: (text) => openAhead(() => <ChatPage autofocus={false} question={text} />),
         openSettings: () => navigator.push(() => <SettingsPage />, { edgeSwipeBack: true }),
         unfocus: dropFocus,
         rebuild: () => rebuildAllChildren(context),

@@ -11,7 +11,7 @@ import {
 const idleTimeoutMs = 500;
 
 /** Runs `task` once the page is idle (or after a task where idling is not reported). */
-function whenIdle(task: () => void): () => void {
+export function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(task, { timeout: idleTimeoutMs });
     return () => cancelIdleCallback(id);
@@ -66,6 +66,14 @@ export function ScreenShownScope({
  * up the first input either. Built once, they stay.
  */
 export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
+  return useAfterFirstFrame() ? children : null;
+}
+
+/**
+ * False until the frame that first drew the calling view has been rendered and the page has gone
+ * idle; true from then on.
+ */
+export function useAfterFirstFrame(): boolean {
   const screen = useContext(ScreenShownContext);
   const shown = useSyncExternalStore(
     screen.subscribe,
@@ -85,5 +93,5 @@ export function AfterFirstFrame({ children }: { readonly children: ReactNode }) 
       cancelIdle?.();
     };
   }, [built, shown]);
-  return built ? children : null;
+  return built;
 }

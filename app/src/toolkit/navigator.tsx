@@ -38,6 +38,23 @@ export interface Navigator {
    * screen, where going back leaves the app.
    */
   maybePop(): Promise<boolean>;
+  /**
+   * Builds the screen `build` makes ahead, above the current one but out of sight and out of
+   * reach, so that showing it later costs only what its parameters change.
+   */
+  prepare(build: () => ReactNode, options?: RouteOptions): PreparedRoute;
+}
+
+/** A screen built ahead by `Navigator.prepare`. */
+export interface PreparedRoute {
+  /**
+   * Shows the screen built ahead as `push` shows one, drawn from now on as `build` makes it: the
+   * same screen, given the parameters it is shown with, keeps what it built. Resolves when it is
+   * closed. Rejects when it was already shown or given up.
+   */
+  push<T = void>(build: () => ReactNode): Promise<T | undefined>;
+  /** Gives the screen up, unshown. */
+  discard(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -65,11 +82,26 @@ export function useNavigator(): Navigator {
 }
 
 /** What the calling view knows of the route it stands in. */
-export function useRoute(): { readonly isRoot: boolean } {
+export function useRoute(): { readonly isRoot: boolean; readonly prepared: boolean } {
   const route = useContext(RouteContext);
   if (route === null) throw new Error('useRoute needs a NavigatorHost above it');
   return route;
 }
+
+/**
+ * False while the calling view's route is built ahead (`Navigator.prepare`) and not shown yet;
+ * true once it is, and outside any navigator.
+ */
+export function useRouteShown(): boolean {
+  const route = useContext(RouteContext);
+  return useSyncExternalStore(
+    route?.subscribe ?? subscribeNothing,
+    () => route === null || !route.prepared,
+    () => route === null || !route.prepared,
+  );
+}
+
+const subscribeNothing = () => () => {};
 
 /**
  * Registers a back-navigation check on the calling view's route: while `canPop` is false, the
@@ -85,6 +117,15 @@ export function usePopScope(canPop: boolean): void {
   }, [route, owner, canPop]);
   useLayoutEffect(() => () => route?.removeCheck(owner), [route, owner]);
 }
+
+// A route built ahead: laid out where it will be shown, but not drawn, and out of reach.
+const outOfSight: RouteLayerPlacement = {
+  exiting: false,
+  covered: false,
+  offstage: false,
+  ownDrag: null,
+  aboveDrag: null,
+};
 
 function placements(snapshot: RouteStackSnapshot): RouteLayerPlacement[] {
   const { layers, drag } = snapshot;
@@ -143,6 +184,13 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
       push: <T,>(build: () => ReactNode, options?: RouteOptions) => stack.push<T>(build(), options),
       pop: (result?: unknown) => stack.pop(result),
       maybePop: () => Promise.resolve(stack.tryPop()),
+      prepare: (build: () => ReactNode, options?: RouteOptions) => {
+        const route = stack.prepare(build(), options);
+        return {
+          push: <T,>(show: () => ReactNode) => stack.pushPrepared<T>(route, show()),
+          discard: () => stack.discard(route),
+        };
+      },
     }),
     [stack],
   );
@@ -154,14 +202,13 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
         <RouteLayer key={stack.root.key} stack={stack} route={stack.root} placement={placed[0]}>
           <RouteContext.Provider value={stack.root}>{root}</RouteContext.Provider>
         </RouteLayer>
-        {snapshot.layers.map((layer, i) => (
-          <RouteLayer
-            key={layer.route.key}
-            stack={stack}
-            route={layer.route}
-            placement={placed[i + 1]}
-          >
-            <RouteContext.Provider value={layer.route}>{layer.route.element}</RouteContext.Provider>
+        {/* One list, so that a route built ahead keeps what it built when it is pushed. */}
+        {[
+          ...snapshot.layers.map((layer, i) => ({ route: layer.route, placement: placed[i + 1] })),
+          ...snapshot.prepared.map((route) => ({ route, placement: outOfSight })),
+        ].map(({ route, placement }) => (
+          <RouteLayer key={route.key} stack={stack} route={route} placement={placement}>
+            <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
           </RouteLayer>
         ))}
       </div>

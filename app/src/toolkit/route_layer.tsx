@@ -66,14 +66,18 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
 
   // A pushed route slides in from the right edge; the root screen is simply there. Where the
   // page offers no animations (a test's DOM) the route appears in place.
+  // A route built ahead slides in when it is pushed.
+  const prepared = route.prepared;
   useLayoutEffect(() => {
     const node = element.current;
-    if (route.isRoot || node === null || typeof node.animate !== 'function') return;
+    if (route.isRoot || prepared || node === null || typeof node.animate !== 'function') {
+      return;
+    }
     node.animate([{ transform: 'translateX(100%)' }, { transform: 'none' }], {
       duration: stack.transitionMs,
       easing,
     });
-  }, [route, stack]);
+  }, [route, stack, prepared]);
 
   const swipeable = route.edgeSwipeBack && !placement.covered && !placement.exiting;
 
@@ -131,7 +135,7 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     transform: percent === 0 ? 'none' : `translateX(${percent}%)`,
     transition: animate ? `transform ${stack.transitionMs}ms ${easing}` : 'none',
     // Inherited when on stage, so that a navigator built out of sight stays out of sight.
-    visibility: placement.offstage ? 'hidden' : undefined,
+    visibility: placement.offstage || prepared ? 'hidden' : undefined,
     // Nor laid out or painted: every frame of the screen above (each word of an answer) would
     // otherwise walk the pages beneath it too. Their state and scroll positions are kept.
     contentVisibility: placement.offstage ? 'hidden' : undefined,
@@ -143,8 +147,8 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     <div
       ref={element}
       style={style}
-      inert={placement.covered || placement.exiting}
-      aria-hidden={placement.covered || placement.exiting ? true : undefined}
+      inert={placement.covered || placement.exiting || prepared}
+      aria-hidden={placement.covered || placement.exiting || prepared ? true : undefined}
       onPointerDown={route.edgeSwipeBack ? onPointerDown : undefined}
       onPointerMove={route.edgeSwipeBack ? onPointerMove : undefined}
       onPointerUp={route.edgeSwipeBack ? (event) => endGesture(event, true) : undefined}

@@ -9,14 +9,47 @@ export interface RouteOptions {
 /** One screen of the stack, with its back-navigation checks. */
 export class RouteEntry {
   private readonly checks = new Map<object, boolean>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly key: number,
-    readonly element: ReactNode,
+    private _element: ReactNode,
     readonly isRoot: boolean,
     readonly edgeSwipeBack: boolean,
-    readonly complete: (result: unknown) => void,
+    private _complete: (result: unknown) => void,
+    private _prepared = false,
   ) {}
+
+  get element(): ReactNode {
+    return this._element;
+  }
+
+  /** Built ahead, out of sight, and not pushed yet. */
+  get prepared(): boolean {
+    return this._prepared;
+  }
+
+  /** The route has been closed with `result`. */
+  complete(result: unknown): void {
+    this._complete(result);
+  }
+
+  /**
+   * The route built ahead is pushed: drawn from now on as `element`, and `complete` is called
+   * when it is closed. The same entry, so that the screen's views keep what they built.
+   */
+  show(element: ReactNode, complete: (result: unknown) => void): void {
+    this._element = element;
+    this._complete = complete;
+    this._prepared = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls `listener` when the route built ahead is pushed. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   /** Whether every check registered on this route grants leaving it. */
   get canPop(): boolean {
@@ -50,6 +83,8 @@ export interface RouteDrag {
 export interface RouteStackSnapshot {
   readonly layers: readonly RouteLayerState[];
   readonly drag: RouteDrag | null;
+  /** Routes built ahead, out of sight, for a later push; they cover nothing. */
+  readonly prepared: readonly RouteEntry[];
 }
 
 /**
@@ -60,7 +95,7 @@ export interface RouteStackSnapshot {
 export class RouteStack {
   readonly root: RouteEntry;
   private readonly routes: RouteEntry[] = [];
-  private snapshot: RouteStackSnapshot = { layers: [], drag: null };
+  private snapshot: RouteStackSnapshot = { layers: [], drag: null, prepared: [] };
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private nextKey = 1;
@@ -96,14 +131,63 @@ export class RouteStack {
   }
 
   push<T>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const route = new RouteEntry(
+    return this.show((complete) => {
+      return new RouteEntry(
         this.nextKey++,
         element,
         false,
         options.edgeSwipeBack ?? false,
-        (result) => resolve(result as T | undefined),
+        complete,
       );
+    });
+  }
+
+  /**
+   * Builds `element`'s screen ahead, out of sight, for `pushPrepared` to show: it is drawn at
+   * once, and its first build costs the push nothing.
+   */
+  prepare(element: ReactNode, options: RouteOptions = {}): RouteEntry {
+    const route = new RouteEntry(
+      this.nextKey++,
+      element,
+      false,
+      options.edgeSwipeBack ?? false,
+      () => {},
+      true,
+    );
+    this.update({ prepared: [...this.snapshot.prepared, route] });
+    return route;
+  }
+
+  /**
+   * Shows the route `prepared` built ahead, drawn from now on as `element` (the same screen, with
+   * the parameters it is shown with, keeps what it built), as `push` would show it.
+   */
+  pushPrepared<T>(prepared: RouteEntry, element: ReactNode): Promise<T | undefined> {
+    if (!this.snapshot.prepared.includes(prepared)) {
+      return Promise.reject(new Error('The route is not prepared'));
+    }
+    this.discard(prepared, false);
+    return this.show((complete) => {
+      prepared.show(element, complete);
+      return prepared;
+    });
+  }
+
+  /** Gives up a route built ahead, unshown. */
+  discard(prepared: RouteEntry, redraw = true): void {
+    const left = this.snapshot.prepared.filter((route) => route !== prepared);
+    if (left.length === this.snapshot.prepared.length) return;
+    if (redraw) this.update({ prepared: left });
+    else this.snapshot = { ...this.snapshot, prepared: left };
+  }
+
+  /** Pushes the route `make` gives, which calls the function it is given once it is closed. */
+  private show<T>(
+    make: (complete: (result: unknown) => void) => RouteEntry,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route = make((result) => resolve(result as T | undefined));
       this.routes.push(route);
       this.update({ layers: [...this.snapshot.layers, { route, exiting: false, settled: false }] });
       this.later(() => this.updateLayer(route, { settled: true }));

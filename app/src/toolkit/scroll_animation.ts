@@ -47,10 +47,11 @@ export interface RunningAnimation {
 /**
  * Moves a value from `from` to `to` frame by frame, calling `apply` with each value, the last
  * one exactly `to`. Written here because scrolling offers no animation of its own with a given
- * duration and curve.
+ * duration and curve. A `from` to be read is read in the first frame, where reading the page's
+ * layout costs nothing more than the frame does anyway.
  */
 export function animateValue(
-  from: number,
+  startAt: number | (() => number),
   to: number,
   { durationMs, curve }: AnimationSpec,
   apply: (value: number) => void,
@@ -60,16 +61,18 @@ export function animateValue(
   const done = new Promise<void>((resolve) => {
     finish = resolve;
   });
-  if (durationMs <= 0 || from === to) {
+  if (durationMs <= 0 || startAt === to) {
     apply(to);
     finish();
     return { done, stop: () => {} };
   }
   const start = performance.now();
+  let from: number | undefined;
   let running = true;
   const step = () => {
     if (!running) return;
-    const t = Math.min(1, (performance.now() - start) / durationMs);
+    from ??= typeof startAt === 'number' ? startAt : startAt();
+    const t = from === to ? 1 : Math.min(1, (performance.now() - start) / durationMs);
     apply(t >= 1 ? to : from + (to - from) * curve(t));
     if (t >= 1) {
       running = false;
@@ -136,9 +139,14 @@ export class ListScrollController {
     this.stop();
     const element = this._element;
     if (element === null) return Promise.resolve();
-    const animation = animateValue(element.scrollTop, offset, motion, (value) => {
-      element.scrollTop = value;
-    });
+    const animation = animateValue(
+      () => element.scrollTop,
+      offset,
+      motion,
+      (value) => {
+        element.scrollTop = value;
+      },
+    );
     this._animation = animation;
     return animation.done;
   }

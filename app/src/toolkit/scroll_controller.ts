@@ -58,7 +58,8 @@ export class ScrollController {
    * by another, is interrupted by the person's touch, or the list is detached; never rejects.
    */
   animateTo(offset: number, { durationMs, curve }: ScrollAnimation): Promise<void> {
-    const to = Math.min(Math.max(0, offset), this.maxOffset);
+    // The newest end is always within reach: reading the list's height would lay it out at once.
+    const to = offset <= 0 ? 0 : Math.min(offset, this.maxOffset);
     return this.list.animateTo(-to, { durationMs, curve: Curves[curve] });
   }
 }

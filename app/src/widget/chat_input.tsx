@@ -13,6 +13,7 @@ import { showKeyboard } from '../platform/keyboard';
 import { useChatTheme } from '../toolkit/chat_view';
 import { TextButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
+import { useRouteShown } from '../toolkit/navigator';
 import { graphemeCount, truncateGraphemes } from '../toolkit/graphemes';
 import type { TextController } from '../toolkit/text_controller';
 
@@ -111,19 +112,29 @@ export function ChatInput({
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const [focusOnFirstShow] = useState(autofocus);
+  // Built ahead, out of sight, the input takes no focus until its screen is shown.
+  const shown = useRouteShown();
 
   useEffect(() => {
+    if (!shown) return;
     if (focusOnFirstShow) {
       const input = field.current;
       input?.focus({ preventScroll: true });
       // The phone's WebView may leave the keyboard closed for a focus that no tap caused. A
       // disabled field takes no focus, and then no keyboard either.
       if (input !== null && document.activeElement === input) void showKeyboard();
-    } else if (document.activeElement === null || document.activeElement === document.body) {
-      // Holding the focus in the bar keeps keys on this screen without opening a keyboard.
-      bar.current?.focus({ preventScroll: true });
+    } else {
+      // Holding the focus in the bar keeps keys on this screen without opening a keyboard. Taken
+      // in the next frame, where the new screen is laid out anyway: taken now, it would lay the
+      // screen out at once, in the task that shows it.
+      const frame = requestAnimationFrame(() => {
+        if (document.activeElement === null || document.activeElement === document.body) {
+          bar.current?.focus({ preventScroll: true });
+        }
+      });
+      return () => cancelAnimationFrame(frame);
     }
-  }, [focusOnFirstShow]);
+  }, [focusOnFirstShow, shown]);
 
   // An edit starts from a button under the question: the field takes over, keyboard and all.
   useEffect(() => {

@@ -90,6 +90,11 @@ function open(params: ChatPageParams = {}, services: Partial<ChatPageServices> =
     await (services.database ?? database).addChat(chat);
     made = chat;
   };
+  store.addChatWith = async (chat, first) => {
+    const message = await (services.database ?? database).addChatWith(chat, first);
+    made = chat;
+    return message;
+  };
   const state = new ChatPageState(params, {
     completions: client.answer,
     selectionClick,
@@ -175,6 +180,20 @@ describe('init', () => {
       { role: 'assistant', text: 'An atom is small.' },
       { role: 'user', text: 'What is an atom?' },
     ]);
+  });
+
+  it('stores a first question with its new chat, then draws the welcome, it and its placeholder at once', async () => {
+    const hold = gate();
+    service.script = answer(['Yes.'], { until: hold.promise });
+    const { state, refreshes } = open({ question: 'Is it?' });
+    expect(answering(state)).toBe(true);
+    await until(() => state.getSnapshot().messages !== undefined);
+    const [first] = refreshes.flatMap(({ messages }) => (messages === undefined ? [] : [messages]));
+    expect(first.map(({ text }) => text)).toEqual([thinkingText, 'Is it?', welcomeText]);
+    const [question] = await database.getMessages(chatOf(state));
+    expect(first[1].id).toBe(String(question.id));
+    hold.open();
+    await answered(state);
   });
 
   it('sends nothing for a question that is blank once trimmed; only the focus goes', async () => {
@@ -514,8 +533,10 @@ describe('failures', () => {
       const store: Database = Object.create(database) as Database;
       store.addChat = (chat) =>
         failing ? Promise.reject(new Error('disk full')) : database.addChat(chat);
+      store.addChatWith = (chat, first) =>
+        failing ? Promise.reject(new Error('disk full')) : database.addChatWith(chat, first);
       const { state } = open({ ...params, question: 'Are you there?' }, { database: store });
-      await ready(state);
+      await until(() => state.getSnapshot().messages !== undefined);
       expect(state.getSnapshot().messages!.map(({ text }) => text)).toEqual([failureText]);
       expect(answering(state)).toBe(false);
       expect(state.textController.text).toBe('Are you there?');

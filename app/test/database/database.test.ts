@@ -41,6 +41,22 @@ describe('chats and messages', () => {
     expect([next.id, nextMessage.id]).toEqual([3, 2]);
   });
 
+  it('stores a new chat with its first message, each given its row id, as two adds would', async () => {
+    const { database } = await openStore();
+    await chatWith(database, ['Before']);
+    const chat = new Chat();
+    const timestamp = LocalDateTime.fromDate(new Date(2024, 2, 5, 14, 7, 1));
+    const question = await database.addChatWith(chat, {
+      role: 'user',
+      text: 'Why?',
+      timestamp,
+      answerId: 'a1',
+    });
+    expect([chat.id, question.id, question.chatId]).toEqual([2, 2, 2]);
+    expect(await database.getMessages(chat.id)).toEqual([question]);
+    expect((await database.getRecentChats()).map((row) => row.title)).toEqual(['Why?', 'Before']);
+  });
+
   it('removes at start the chats left without a message, and only those', async () => {
     const { database, restart } = await openStore();
     const kept = await chatWith(database, ['Kept']);

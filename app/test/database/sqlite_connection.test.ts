@@ -56,6 +56,28 @@ describe('SQLite connection', () => {
     await db.execute('ROLLBACK');
   });
 
+  it('inserts all in one transaction, the second reading the first row id, or keeps none', async () => {
+    const pair = (v: string | null) => [
+      { sql: 'INSERT INTO t (v) VALUES (?)', args: ['first'] },
+      { sql: 'INSERT INTO t (v, n) VALUES (?, last_insert_rowid())', args: [v] },
+    ];
+    expect(await db.insertAll(pair('second'))).toEqual([1, 2]);
+    await db.execute('CREATE TABLE strict (v TEXT NOT NULL)');
+    await expect(
+      db.insertAll([
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: ['dropped'] },
+        { sql: 'INSERT INTO strict (v) VALUES (?)', args: [null] },
+      ]),
+    ).rejects.toMatchObject({ message: /NOT NULL/ });
+    expect(await db.query('SELECT id, v, n FROM t')).toEqual([
+      { id: 1, v: 'first', n: null },
+      { id: 2, v: 'second', n: 1 },
+    ]);
+    // No transaction was left open.
+    await db.execute('BEGIN EXCLUSIVE');
+    await db.execute('ROLLBACK');
+  });
+
   it('holds statements issued outside a transaction until it has ended', async () => {
     const order: string[] = [];
     let release!: () => void;

@@ -46,15 +46,28 @@ async function goTo(label: string) {
 }
 
 async function waitForAnswerAndGoBack() {
-  await screen.findByText(answer, undefined, { timeout: 5000 });
+  // The answer is asked for once its bubble has been drawn: frames pass on the test's clock.
+  await vi.waitFor(
+    async () => {
+      await frames(16);
+      expect(screen.getAllByText(answer).length).toBeGreaterThan(0);
+    },
+    { timeout: 5000 },
+  );
   await vi.waitFor(() => expect(document.querySelector('textarea')?.disabled).toBe(false));
   await leaveConversation();
 }
 
+// The screens' message inputs in the document, but for one built ahead and not shown yet.
+const shownInputs = () =>
+  [...document.querySelectorAll('textarea')].filter(
+    (input) => input.closest('[aria-hidden="true"][inert][style*="visibility: hidden"]') === null,
+  );
+
 // Until the screen has slid out, it is still in the document.
 async function leaveConversation() {
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-  await vi.waitFor(() => expect(document.querySelector('textarea')).toBeNull());
+  await vi.waitFor(() => expect(shownInputs()).toEqual([]));
 }
 
 describe('RootPage', () => {
@@ -73,6 +86,8 @@ describe('RootPage', () => {
       screen
         .queryAllByRole('heading', { hidden: true })
         .map((h) => h.textContent)
+        // The conversation built ahead for Home's question is not one of the pages.
+        .filter((title) => title !== 'New chat')
         .sort();
     expect(pageTitles()).toEqual(['Lumora']);
     await frames(16);
@@ -94,6 +109,8 @@ describe('RootPage', () => {
       screen
         .queryAllByRole('heading', { hidden: true })
         .map((h) => h.textContent)
+        // The conversation built ahead for Home's question is not one of the pages.
+        .filter((title) => title !== 'New chat')
         .sort();
     // Frames are rendered, and the page goes idle, while the screen is still hidden.
     await frames(100);

@@ -4,7 +4,13 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleSystemBack } from '../../src/platform/back_button';
 import { AppBar } from '../../src/toolkit/app_bar';
-import { NavigatorHost, useNavigator, usePopScope } from '../../src/toolkit/navigator';
+import {
+  NavigatorHost,
+  useNavigator,
+  usePopScope,
+  useRouteShown,
+  type PreparedRoute,
+} from '../../src/toolkit/navigator';
 
 const transitionMs = 400;
 
@@ -133,6 +139,91 @@ describe('NavigatorHost', () => {
     expect(window.history.state).toBeNull();
     await act(() => handleSystemBack(leaveApp));
     expect(leaveApp).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a route built ahead', () => {
+  let builds = 0;
+
+  function Ahead({ title = 'Ahead' }: { readonly title?: string }) {
+    const [build] = useState(() => ++builds);
+    return (
+      <div>
+        <AppBar title={title} />
+        <p>
+          Build {build}, {useRouteShown() ? 'shown' : 'not shown'}
+        </p>
+      </div>
+    );
+  }
+
+  function Opener({ onClosed }: { readonly onClosed: (result: unknown) => void }) {
+    const navigator = useNavigator();
+    const [ahead, setAhead] = useState<PreparedRoute>();
+    return (
+      <div>
+        <button onClick={() => setAhead(navigator.prepare(() => <Ahead />))}>Prepare</button>
+        <button
+          onClick={() =>
+            void ahead
+              ?.push(() => <Ahead title="Shown" />)
+              .then(onClosed, () => onClosed('refused'))
+          }
+        >
+          Show
+        </button>
+        <button onClick={() => ahead?.discard()}>Discard</button>
+      </div>
+    );
+  }
+
+  let closed: ReturnType<typeof vi.fn<(result: unknown) => void>>;
+  const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    builds = 0;
+    closed = vi.fn<(result: unknown) => void>();
+    render(<NavigatorHost root={<Opener onClosed={closed} />} />);
+  });
+
+  afterEach(async () => {
+    cleanup();
+    while (window.history.state !== null) await browserBack();
+    vi.useRealTimers();
+  });
+
+  it('is built out of reach, and shown as it was built, with the parameters it is shown with', async () => {
+    press('Prepare');
+    await flush();
+    expect(screen.getByText('Build 1, not shown')).toBeDefined();
+    expect(heading('Ahead')).toBeNull();
+    // The screen beneath is not covered by it: still in reach, and no history entry is made.
+    expect(screen.getByRole('button', { name: 'Show' })).toBeDefined();
+    expect(window.history.state).toBeNull();
+
+    press('Show');
+    await flush();
+    expect(heading('Shown')).not.toBeNull();
+    expect(screen.getByText('Build 1, shown')).toBeDefined();
+    expect(screen.queryByRole('button', { name: 'Show' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await flush();
+    expect(closed).toHaveBeenCalledWith(undefined);
+    expect(screen.queryByText(/Build 1/)).toBeNull();
+  });
+
+  it('is gone once given up, and can be shown only once', async () => {
+    press('Prepare');
+    press('Discard');
+    await flush();
+    expect(screen.queryByText(/Build 1/)).toBeNull();
+    press('Show');
+    await flush();
+    expect(heading('Shown')).toBeNull();
+    expect(closed).toHaveBeenCalledWith('refused');
+    expect(builds).toBe(1);
   });
 });
 

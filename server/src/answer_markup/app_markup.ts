@@ -16,8 +16,6 @@ const patterns = [
   ['code', /`[^`]+`/],
 ] as const;
 
-type Kind = (typeof patterns)[number][0];
-
 /** How many groups a pattern captures. */
 const groupsIn = (re: RegExp) =>
   (new RegExp(`${re.source}|`).exec('') as RegExpExecArray).length - 1;
@@ -40,26 +38,6 @@ const addressAtStart = new RegExp(`(?:${patterns[0][1].source})|(?:${patterns[1]
 /** The characters that open or close a styled span in the app's markup. */
 const markers = /[*_~`]/;
 
-interface Found {
-  kind: Kind;
-  start: number;
-  end: number;
-  /** For a web address, its host name. */
-  host: string;
-}
-
-function matchesOf(text: string): Found[] {
-  const found: Found[] = [];
-  combined.lastIndex = 0;
-  for (let match = combined.exec(text); match !== null; match = combined.exec(text)) {
-    const kind = patterns[groupOf.findIndex((group) => match[group] !== undefined)]?.[0];
-    if (kind === undefined) continue;
-    const host = kind === 'web' ? (match[webHostGroup] ?? '') : '';
-    found.push({ kind, start: match.index, end: match.index + match[0].length, host });
-  }
-  return found;
-}
-
 /**
  * True when the app shows `text` exactly as written: no styled span in it, and no marker left in
  * its plain parts, where it could pair with a marker further on in the answer.
@@ -69,12 +47,15 @@ export function readsAsWritten(text: string): boolean {
   // Only an address can hold a marker the app leaves alone, and every address has a dot or an @.
   if (!text.includes('.') && !text.includes('@')) return false;
   let last = 0;
-  for (const { kind, start, end, host } of matchesOf(text)) {
+  combined.lastIndex = 0;
+  for (let match = combined.exec(text); match !== null; match = combined.exec(text)) {
+    const kind = patterns[groupOf.findIndex((group) => match[group] !== undefined)]?.[0];
+    if (kind === undefined) continue;
     if (kind !== 'email' && kind !== 'web') return false;
     // A host name never holds an underscore: `file_v2_final.txt` is a file's name, not an address.
-    if (kind === 'web' && host.includes('_')) return false;
-    if (markers.test(text.slice(last, start))) return false;
-    last = end;
+    if (kind === 'web' && (match[webHostGroup] ?? '').includes('_')) return false;
+    if (markers.test(text.slice(last, match.index))) return false;
+    last = match.index + match[0].length;
   }
   return !markers.test(text.slice(last));
 }

@@ -1,4 +1,4 @@
-import type { Row, SqliteConnection, SqlValue } from './connection';
+import type { Insert, Row, SqliteConnection, SqlValue } from './connection';
 import {
   DatabaseDamagedError,
   DatabaseInUseError,
@@ -134,6 +134,10 @@ class WorkerDriver implements SqliteDriver {
 
   async value(sql: string, args: readonly SqlValue[]): Promise<SqlValue | undefined> {
     return (await this.statement('value', sql, args)) as SqlValue | undefined;
+  }
+
+  async insertAll(inserts: readonly Insert[]): Promise<number[]> {
+    return (await this.channel.request({ op: 'insert-all', inserts })) as number[];
   }
 
   async close(): Promise<void> {

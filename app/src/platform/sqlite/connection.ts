@@ -19,6 +19,13 @@ export interface SqliteStatements {
   queryInt(sql: string, args?: readonly SqlValue[]): Promise<number>;
 }
 
+/** One insert of `SqliteConnection.insertAll`. */
+export interface Insert {
+  readonly sql: string;
+  /** Bound to the statement's `?`s; an insert can read the one before's row id with `last_insert_rowid()`. */
+  readonly args: readonly SqlValue[];
+}
+
 /** The statements available inside `SqliteConnection.transaction`. */
 export type SqliteTransaction = SqliteStatements;
 
@@ -32,6 +39,12 @@ export interface SqliteConnection extends SqliteStatements {
    * rolled back and the block's error is passed on.
    */
   transaction<T>(block: (transaction: SqliteTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs the inserts in order in one exclusive transaction, handed over all at once (one trip to
+   * a database worker, where a `transaction` takes one per statement), and gives their new row
+   * ids. If one fails, none of them is kept.
+   */
+  insertAll(inserts: readonly Insert[]): Promise<number[]>;
   /** Closes the file once every statement issued before has run. */
   close(): Promise<void>;
 }

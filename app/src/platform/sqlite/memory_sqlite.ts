@@ -60,6 +60,10 @@ class InProcessDriver implements SqliteDriver {
     return settle(() => this.runner.value(sql, args));
   }
 
+  insertAll(...[inserts]: Parameters<SqliteDriver['insertAll']>) {
+    return settle(() => this.runner.insertAll(inserts));
+  }
+
   close() {
     return settle(() => this.runner.close());
   }

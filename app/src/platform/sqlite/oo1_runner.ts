@@ -1,5 +1,5 @@
 import type { Database as Oo1Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from './connection';
+import type { Insert, Row, SqlValue } from './connection';
 import { SqliteError, StorageFullError, resultCodes } from './errors';
 
 /**
@@ -30,6 +30,25 @@ export class Oo1Runner {
 
   execute(sql: string, args: readonly SqlValue[]): void {
     this.guard(() => this.db.exec({ sql, bind: bindingOf(args) }));
+  }
+
+  /** The inserts in one exclusive transaction, all kept or none; their new row ids. */
+  insertAll(inserts: readonly Insert[]): number[] {
+    return this.guard(() => {
+      this.db.exec('BEGIN EXCLUSIVE');
+      try {
+        const ids = inserts.map(({ sql, args }) => {
+          this.db.exec({ sql, bind: bindingOf(args) });
+          return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
+        });
+        this.db.exec('COMMIT');
+        return ids;
+      } catch (error) {
+        // SQLite may have rolled back on its own already (a full disk does that).
+        if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
   }
 
   /** The first column of the first row, or undefined when there is no row. */

@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from './connection';
+import type { Insert, Row, SqlValue } from './connection';
 import type { DamageKind, SavedCopy } from './errors';
 
 /** A statement operation of the database worker; `value` reads the first column of the first row. */
@@ -13,14 +13,16 @@ export type WorkerRequest =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     }
+  /** The inserts in one transaction; the result is their row ids. */
+  | { readonly id: number; readonly op: 'insert-all'; readonly inserts: readonly Insert[] }
   | { readonly id: number; readonly op: 'close' }
   /** After a damaged open: a copy of what can be read, its file named for the day of `now`. */
   | { readonly id: number; readonly op: 'save-copy'; readonly now: number }
   /** After a damaged open: keep the damaged files aside and leave a new empty database. */
   | { readonly id: number; readonly op: 'start-over' };
 
-/** What an operation gives back: rows, a row id, one value, a saved copy, or nothing. */
-export type WorkerResult = Row[] | SqlValue | SavedCopy | undefined;
+/** What an operation gives back: rows, a row id or several, one value, a saved copy, or nothing. */
+export type WorkerResult = Row[] | SqlValue | number[] | SavedCopy | undefined;
 
 /**
  * How a failure crossed the thread boundary: `in-use` (another tab holds the file),

@@ -1,4 +1,5 @@
 import type {
+  Insert,
   Row,
   SqliteConnection,
   SqliteStatements,
@@ -13,6 +14,8 @@ export interface SqliteDriver {
   execute(sql: string, args: readonly SqlValue[]): Promise<void>;
   /** The first column of the first row, or undefined when there is no row. */
   value(sql: string, args: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  /** The inserts in one transaction of their own, all kept or none; their new row ids. */
+  insertAll(inserts: readonly Insert[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -69,6 +72,10 @@ export class SerialConnection extends ScheduledStatements implements SqliteConne
       }
       return result;
     });
+  }
+
+  insertAll(inserts: readonly Insert[]): Promise<number[]> {
+    return this.schedule(() => this.driver.insertAll(inserts));
   }
 
   close(): Promise<void> {

@@ -120,6 +120,8 @@ async function perform(request: WorkerRequest): Promise<WorkerResult> {
         return undefined;
       case 'value':
         return runner.value(request.sql, request.args);
+      case 'insert-all':
+        return runner.insertAll(request.inserts);
     }
   } catch (error) {
     // A damaged page met later than the check on open is the same damage.

@@ -1,0 +1,50 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAfterFirstFrame, whenIdle } from './after_first_frame';
+import { useNavigator, type PreparedRoute, type RouteOptions } from './navigator';
+
+/**
+ * Keeps one screen built ahead, out of sight, as `buildAhead` makes it: once the first screen has
+ * been drawn and the page is idle, and again whenever the one shown has been closed. Gives the
+ * way to show it: `open(build)` shows the screen built ahead as `build` makes it (the same
+ * screen, with the parameters it is shown with), or pushes `build`'s screen when none is ready;
+ * it resolves when the screen is closed. `buildAhead` and `options` are read once.
+ */
+export function useRouteAhead(
+  buildAhead: () => ReactNode,
+  options?: RouteOptions,
+): <T = void>(build: () => ReactNode) => Promise<T | undefined> {
+  const navigator = useNavigator();
+  const [made] = useState(() => ({ buildAhead, options }));
+  const idle = useAfterFirstFrame();
+  const ahead = useRef<PreparedRoute | undefined>(undefined);
+  // How many screens built ahead have been shown: each one shown and closed asks for the next.
+  const [closed, setClosed] = useState(0);
+
+  useEffect(() => {
+    if (!idle) return;
+    let route: PreparedRoute | undefined;
+    const cancel = whenIdle(() => {
+      route = ahead.current = navigator.prepare(made.buildAhead, made.options);
+    });
+    return () => {
+      cancel();
+      if (route !== undefined && ahead.current === route) {
+        route.discard();
+        ahead.current = undefined;
+      }
+    };
+  }, [idle, closed, navigator, made]);
+
+  return useCallback(
+    <T = void>(build: () => ReactNode) => {
+      const route = ahead.current;
+      ahead.current = undefined;
+      const shown =
+        route === undefined ? navigator.push<T>(build, made.options) : route.push<T>(build);
+      const next = () => setClosed((count) => count + 1);
+      shown.then(next, next);
+      return shown;
+    },
+    [navigator, made],
+  );
+}
