@@ -7,6 +7,21 @@ import { signingKey } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
+/** Starts `src/main.ts` with test settings (this suite's signing key, any free loopback port) and `env`. */
+export function spawnService(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      LUMORA_SIGNING_KEY: signingKey,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
 export interface ServiceProcess {
   child: ChildProcess;
   wsUrl: string;
@@ -36,18 +51,7 @@ export function processesPerTest(): (env: Record<string, string>) => Promise<Ser
     );
   });
   return async (env) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        LUMORA_SIGNING_KEY: signingKey,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LUMORA_DRAIN_SECONDS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawnService({ LUMORA_DRAIN_SECONDS: '0', ...env });
     children.push(child);
     const exited = once(child, 'exit');
     let out = '';
