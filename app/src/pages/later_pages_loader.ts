@@ -1,7 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import type * as LaterPagesModule from './later_pages';
 
 /** The screens fetched after Home's first frame: the conversation, Explore, Chats, settings. */
-export type LaterPages = typeof import('./later_pages');
+export type LaterPages = typeof LaterPagesModule;
 
 let loaded: LaterPages | undefined;
 let loading: Promise<LaterPages> | undefined;

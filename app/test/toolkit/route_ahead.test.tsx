@@ -67,7 +67,7 @@ describe('a screen built ahead once it is ready', () => {
     );
     await quiet();
     expect(builds).toBe(0);
-    await act(async () => settle());
+    act(() => settle());
     await quiet();
     expect(screen.getByText('Build 1, not shown')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
