@@ -55,14 +55,16 @@ export interface Reveal {
 type Sample = readonly [seconds: number, words: number];
 
 // The words of the answer being revealed: the newest row of the app's chat on screen (a screen
-// built ahead and hidden holds rows of its own), or the floor's answer row. The list is found once.
+// built ahead and hidden holds rows of its own), or the floor's answer row. Where to look is found
+// once, so that every page pays about the same to be sampled.
 const wordsShown = `(() => {
-  const found = (window.benchRows ??= [...document.querySelectorAll('.chat-view-rows')].find(
-    (rows) => rows.checkVisibility({ visibilityProperty: true }),
-  ) ?? null);
-  const rows = found?.querySelectorAll(':scope > .chat-view-item');
-  const answer = rows?.length ? rows[rows.length - 1] : document.getElementById('answer');
-  return answer === null ? 0 : answer.textContent.split(' ').length - 1;
+  window.benchRows ??=
+    [...document.querySelectorAll('.chat-view-rows')].find((rows) =>
+      rows.checkVisibility({ visibilityProperty: true }),
+    ) ?? document.getElementById('answer');
+  const found = window.benchRows;
+  const answer = found?.id === 'answer' ? found : found?.lastElementChild;
+  return answer == null ? 0 : answer.textContent.split(' ').length - 1;
 })()`;
 
 // Often enough that the first and last twentieth of a short answer each hold a few samples.
