@@ -76,7 +76,10 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const total = (files: readonly ShippedFile[], kind: ShippedFile['kind']) =>
   files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.shippedBytes, 0);
 // The build names a module worker's chunk after its entry file (worker.ts in the app and floor B).
-const isWorker = (file: ShippedFile) => /(^|\/)worker[-.][^/]*$/.test(file.path);
+// The engine's OPFS proxy is a worker the engine's own worker would start (floor B ships it; the
+// app's build leaves it out): it is no part of the page's script.
+const isWorker = (file: ShippedFile) =>
+  /(^|\/)(worker|sqlite3-opfs-async-proxy)[-.][^/]*$/.test(file.path);
 const scripts = (files: readonly ShippedFile[], worker: boolean) =>
   total(
     files.filter((f) => isWorker(f) === worker),
