@@ -7,6 +7,7 @@ import type {
   ChatStatus,
 } from './chat_page_types';
 import { ChatSession } from './chat_session';
+import { preparing, withBubbles, type ScreenFields } from './chat_snapshot';
 import {
   answeringHintText,
   answerNotSavedText,
@@ -63,26 +64,14 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   private readonly passingNotice = new PassingNotice(() => this.refresh());
   // What a reveal reads and changes of this conversation.
   protected readonly revealHost: RevealHost;
+  private screen: ScreenFields;
 
   constructor(
     protected readonly params: ChatPageParams,
     protected readonly services: ChatPageServices,
   ) {
-    super({
-      status: 'preparing',
-      title: undefined,
-      messages: undefined,
-      hintText: undefined,
-      canRetry: false,
-      reconnecting: false,
-      notice: undefined,
-      announcement: '',
-      passingNotice: undefined,
-      editing: false,
-      answeringId: undefined,
-      regenerableId: undefined,
-      editableId: undefined,
-    });
+    super(withBubbles(preparing, undefined));
+    this.screen = preparing;
     this.session = new ChatSession(services.database, params.chatId, services.now);
     this.messageList = this.list.view;
     this.revealHost = {
@@ -93,6 +82,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       setExchange: (exchange) => (this.exchange = exchange),
       announce: (text) => (this.announcement = text),
       refresh: () => this.refresh(),
+      refreshBubbles: () => this.refreshBubbles(),
       isGone: () => this.isDisposed,
     };
   }
@@ -372,15 +362,9 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     const exchange = isActive(this.exchange) ? this.exchange : undefined;
     const answering = exchange !== undefined;
     const status: ChatStatus = answering ? 'answering' : this.chatStatus;
-    // Read only by whoever asks for them, so a revealed word copies no list.
-    const bubbles =
-      this.hasMessages || this.list.messages.length > 0 ? this.list.asOfNow() : undefined;
-    this.emit({
+    this.screen = {
       status,
       title: this.title,
-      get messages() {
-        return bubbles?.();
-      },
       hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
       canRetry: status === 'ready' && this.unanswered !== undefined,
       reconnecting: this.exchange?.kind === 'reconnecting',
@@ -391,6 +375,13 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       answeringId: exchange !== undefined && 'bubbleId' in exchange ? exchange.bubbleId : undefined,
       regenerableId: this.regenerableId(),
       editableId: this.editableId(),
-    });
+    };
+    this.refreshBubbles();
+  }
+
+  /** A refresh in which only the bubbles changed (a revealed word): the rest stands as it was. */
+  protected refreshBubbles(): void {
+    const shown = this.hasMessages || this.list.messages.length > 0;
+    this.emit(withBubbles(this.screen, shown ? this.list.asOfNow() : undefined));
   }
 }
