@@ -44,6 +44,7 @@ export function RootPage() {
         rebuild: () => rebuildAllChildren(context),
       }),
   );
+
   return (
     <div
       style={{
