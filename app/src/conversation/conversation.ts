@@ -8,7 +8,12 @@ import type {
 } from './chat_page_types';
 import { ChatSession } from './chat_session';
 import {
-  answeringHintText,
+  conversationSnapshot,
+  editableId,
+  regenerableId,
+  type ConversationStanding,
+} from './conversation_snapshot';
+import {
   answerNotSavedText,
   failureText,
   hintText,
@@ -72,6 +77,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       status: 'preparing',
       title: undefined,
       messages: undefined,
+      hasBubbles: false,
       hintText: undefined,
       canRetry: false,
       reconnecting: false,
@@ -156,10 +162,14 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
    */
   async sendMessage(text: string): Promise<void> {
     if (isActive(this.exchange)) return;
-    this.services.unfocus();
+    // A screen with nothing drawn yet (a new chat's first question) changes nothing on the page
+    // until the question is stored, and then draws it all at once: the screen that opened it
+    // closes the keyboard as it shows it.
+    const drawn = this.drawsBubbles();
+    if (drawn) this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
-    if (this.scrollController.hasClients) {
+    if (drawn && this.scrollController.hasClients) {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
     const abort = new AbortController();
@@ -168,7 +178,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     // Stored while the screen is drawn answering, not after it.
     const answerId = randomId();
     const storing = this.storeQuestion(text, answerId);
-    this.refresh();
+    if (drawn) this.refresh();
 
     try {
       const question = await storing;
@@ -177,6 +187,8 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
         this.textController.text = text;
         return;
       }
+      // A chat made with its question: its welcome is drawn with the question, in one refresh.
+      if (this.chatStatus === 'preparing') this.showPrepared(undefined);
       this.list.addQuestion(question);
       this.unanswered = question;
       this.title ??= text;
@@ -221,9 +233,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       return undefined;
     }
     try {
-      const question = await this.session.store('user', text, answerId);
-      if (unmade) this.showPrepared(undefined);
-      return question;
+      return await this.session.store('user', text, answerId);
     } catch (error) {
       if (unmade) this.chatStatus = 'failed';
       this.services.reportError('storing the question', error);
@@ -337,21 +347,12 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
 
   /** The newest bubble, when it is a stored answer and nothing is going on. */
   protected regenerableId(): string | undefined {
-    const newest = this.list.newest;
-    if (!this.isIdle() || newest === undefined || newest.author !== assistant) return undefined;
-    return this.list.isLocal(newest.id) ? undefined : newest.id;
+    return regenerableId(this.standing());
   }
 
   /** The newest question, while nothing is going on. */
   protected editableId(): string | undefined {
-    if (!this.isIdle()) return undefined;
-    // It stands at the newest end, or under its answer or a failure.
-    return this.list.messages.find((message) => message.author === user)?.id;
-  }
-
-  /** Ready for a question, with no answer coming in and no question being edited. */
-  private isIdle(): boolean {
-    return this.chatStatus === 'ready' && !isActive(this.exchange) && this.editing === undefined;
+    return editableId(this.standing());
   }
 
   /** Shows `text` as a passing notice, in place of the one standing. */
@@ -368,29 +369,29 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     this.refresh();
   }
 
-  protected refresh(): void {
-    const exchange = isActive(this.exchange) ? this.exchange : undefined;
-    const answering = exchange !== undefined;
-    const status: ChatStatus = answering ? 'answering' : this.chatStatus;
-    // Read only by whoever asks for them, so a revealed word copies no list.
-    const bubbles =
-      this.hasMessages || this.list.messages.length > 0 ? this.list.asOfNow() : undefined;
-    this.emit({
-      status,
+  // The welcome, what is stored or a failure is drawn: a new chat has nothing to draw until
+  // its chat and first question are stored.
+  private drawsBubbles(): boolean {
+    return this.hasMessages || this.list.messages.length > 0;
+  }
+
+  private standing(): ConversationStanding {
+    return {
+      chatStatus: this.chatStatus,
+      exchange: this.exchange,
+      list: this.list,
+      drawsBubbles: this.drawsBubbles(),
       title: this.title,
-      get messages() {
-        return bubbles?.();
-      },
-      hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
-      canRetry: status === 'ready' && this.unanswered !== undefined,
-      reconnecting: this.exchange?.kind === 'reconnecting',
+      hintText: this.hintText,
+      unanswered: this.unanswered,
       notice: this.notice,
       announcement: this.announcement,
       passingNotice: this.passingNotice.text,
       editing: this.editing !== undefined,
-      answeringId: exchange !== undefined && 'bubbleId' in exchange ? exchange.bubbleId : undefined,
-      regenerableId: this.regenerableId(),
-      editableId: this.editableId(),
-    });
+    };
+  }
+
+  protected refresh(): void {
+    this.emit(conversationSnapshot(this.standing()));
   }
 }

@@ -20,7 +20,8 @@ export function HomePage() {
   const [state, { question }] = useController(
     () =>
       new HomePageState({
-        openChat: (text) => openAhead(() => <ChatPage autofocus={false} question={text} />),
+        openChat: (text, shown) =>
+          openAhead(() => <ChatPage autofocus={false} question={text} />, shown),
         openSettings: () => navigator.push(() => <SettingsPage />, { edgeSwipeBack: true }),
         unfocus: dropFocus,
         rebuild: () => rebuildAllChildren(context),
