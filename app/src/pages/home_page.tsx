@@ -1,4 +1,5 @@
 import { useController } from '../controller/use_controller';
+import { afterNextPaint } from '../toolkit/after_paint';
 import { FilledButton, IconButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
@@ -20,8 +21,12 @@ export function HomePage() {
   const [state, { question }] = useController(
     () =>
       new HomePageState({
+        // What Home does once the conversation is shown waits for its first frame to be drawn.
         openChat: (text, shown) =>
-          openAhead(() => <ChatPage autofocus={false} question={text} />, shown),
+          openAhead(
+            () => <ChatPage autofocus={false} question={text} />,
+            () => void afterNextPaint().then(shown),
+          ),
         openSettings: () => navigator.push(() => <SettingsPage />, { edgeSwipeBack: true }),
         unfocus: dropFocus,
         rebuild: () => rebuildAllChildren(context),
