@@ -9,8 +9,8 @@ export const allFunctionsHint = '//# allFunctionsCalledOnLoad';
  * for the chunk is made when the module has been evaluated, before the first screen is built: so
  * every start compiled React's rendering and the screens' functions again, on the main thread.
  * With it they are compiled off the main thread while the chunk streams, and cached with the rest.
- * The build fails if the hint is not the first line of the emitted chunk. `modulePath` is
- * absolute.
+ * The hint counts only as the file's first line; the build fails if the chunk has none.
+ * `modulePath` is absolute.
  */
 export function compileOnLoad(modulePath: string): Plugin {
   return {
@@ -23,14 +23,24 @@ export function compileOnLoad(modulePath: string): Plugin {
         postBanner: (chunk) => (chunk.facadeModuleId === modulePath ? allFunctionsHint : ''),
       };
     },
-    generateBundle(_options, bundle) {
-      const chunk = Object.values(bundle).find(
-        (output) => output.type === 'chunk' && output.facadeModuleId === modulePath,
-      );
-      if (chunk?.type !== 'chunk') this.error(`No chunk of the build starts at ${modulePath}`);
-      if (!chunk.code.startsWith(`${allFunctionsHint}\n`)) {
-        this.error(`${chunk.fileName} does not start with "${allFunctionsHint}"`);
-      }
+    // After the build's own last touches: a chunk that imports others dynamically gets their list
+    // put in front of its code, where the engine no longer reads the hint.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunk = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === modulePath,
+        );
+        if (chunk?.type !== 'chunk') this.error(`No chunk of the build starts at ${modulePath}`);
+        const line = `${allFunctionsHint}\n`;
+        const at = chunk.code.indexOf(line);
+        if (at === -1 || (at > 0 && chunk.code[at - 1] !== '\n')) {
+          this.error(`${chunk.fileName} has no "${allFunctionsHint}" line`);
+        }
+        // Moved, not added: the chunk keeps its number of lines, and its source map holds.
+        chunk.code = line + chunk.code.slice(0, at) + chunk.code.slice(at + line.length);
+      },
     },
   };
 }

@@ -1,8 +1,8 @@
 import './toolkit/base.css';
 import './platform/safe_area.css';
-import { startDatabaseWorker } from './database/worker_start';
+import { startOpeningDatabase } from './database/worker_start';
 
-// Opening the store is the longest part of start-up, so its worker starts before the rest of the
-// app's code is even fetched.
-startDatabaseWorker();
+// Opening the store is the longest part of start-up, so it starts before the rest of the app's
+// code is even fetched.
+startOpeningDatabase();
 void import('./main').then(({ main }) => main());

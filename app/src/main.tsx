@@ -5,7 +5,6 @@ import { ScreenShown, ScreenShownScope } from './toolkit/after_first_frame';
 import { NavigatorHost } from './toolkit/navigator';
 import { ThemeProvider } from './toolkit/theme_provider';
 import { RootPage } from './pages/root_page';
-import { StartupFailurePage } from './pages/startup_failure_page';
 import { unscramble } from './completions/unscramble';
 import { registerPlatform } from './platform/register';
 import { ServicesProvider, type AppServices } from './services/app_services';
@@ -70,6 +69,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     // The store is not open, so no screen that reads it may be shown.
     console.error('The chat store could not be opened', error);
+    // Only a failed start needs this screen, and its recovery: they are fetched then.
+    const { StartupFailurePage } = await import('./pages/startup_failure_page');
     root.render(
       <ThemeProvider seedColor={seedColor}>
         <StartupFailurePage error={error} />

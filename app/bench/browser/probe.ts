@@ -21,8 +21,9 @@ export interface TextTiming {
   readonly origin: number;
 }
 
-/** When Home's question box was first in the document and enabled, and when it was drawn. */
+/** When Home's question box was shown, and when it was drawn. */
 export interface HomeTiming {
+  /** The change to the page after which the box was in the document, enabled and visible. */
   readonly inDocument: number;
   readonly painted: number;
   /** The end of DOMContentLoaded: every module script of the page had run. */
@@ -95,20 +96,37 @@ function installProbe(): void {
   };
 
   const home = new Promise<HomeTiming>((resolve) => {
-    const observer = new MutationObserver(() => {
-      const seen = performance.now();
-      const box = document.querySelector<HTMLInputElement>(`input[placeholder="${homeHint}"]`);
+    let seen = Number.NaN;
+    let checking = false;
+    // Whether the box is shown is read in a frame callback, just before that frame's own style
+    // pass: read at each change, it made the page work out its style once more, at a cost that
+    // grows with what the page has laid out out of sight.
+    const check = (box: HTMLInputElement) => {
+      checking = false;
       // Built ahead and hidden (undisplayed, or laid out but invisible), it is not shown yet.
-      if (box === null || box.disabled || !box.checkVisibility({ visibilityProperty: true })) {
+      if (!box.isConnected || box.disabled || !box.checkVisibility({ visibilityProperty: true })) {
         return;
       }
       observer.disconnect();
-      void afterNextFrame().then((painted) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
         const [navigation] = performance.getEntriesByType(
           'navigation',
         ) as PerformanceNavigationTiming[];
-        resolve({ inDocument: seen, painted, scriptsRun: navigation.domContentLoadedEventEnd });
-      });
+        resolve({
+          inDocument: seen,
+          painted: performance.now(),
+          scriptsRun: navigation.domContentLoadedEventEnd,
+        });
+      };
+      channel.port2.postMessage(null);
+    };
+    const observer = new MutationObserver(() => {
+      seen = performance.now();
+      const box = document.querySelector<HTMLInputElement>(`input[placeholder="${homeHint}"]`);
+      if (box === null || box.disabled || checking) return;
+      checking = true;
+      requestAnimationFrame(() => check(box));
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   });

@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { extname, join, relative } from 'node:path';
+import { extname, join, posix, relative } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 import { printTable, printTarget } from './figures';
 
@@ -45,11 +45,41 @@ async function shippedFiles(dir: string, skip: readonly string[]): Promise<Shipp
   return found.sort((a, b) => b.shippedBytes - a.shippedBytes);
 }
 
+/**
+ * The scripts a first launch fetches before it can draw anything: the page's module scripts and
+ * preloads, and every chunk they import statically, paths relative to `dir`. A dynamic import's
+ * chunk is fetched later, when it is asked for.
+ */
+async function scriptsBeforeFirstScreen(dir: string): Promise<Set<string>> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  const waiting = tags
+    .filter((tag) => tag.startsWith('<script') || /\brel="modulepreload"/.test(tag))
+    .map((tag) => /\b(?:src|href)="(?:\.\/)?([^"]+\.js)"/.exec(tag)?.[1])
+    .filter((path) => path !== undefined);
+  const found = new Set<string>();
+  for (let path = waiting.pop(); path !== undefined; path = waiting.pop()) {
+    if (found.has(path)) continue;
+    found.add(path);
+    const code = await readFile(join(dir, path), 'utf8');
+    // `import … from "./x.js"` and `import "./x.js"`; never `import("./x.js")`.
+    for (const [, imported] of code.matchAll(
+      /\bimport\s*(?:[^"'()]*?\bfrom\s*)?["'](\.\/[^"']+\.js)["']/g,
+    )) {
+      waiting.push(posix.join(posix.dirname(path), imported));
+    }
+  }
+  return found;
+}
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const total = (files: readonly ShippedFile[], kind: ShippedFile['kind']) =>
   files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.shippedBytes, 0);
 // The build names a module worker's chunk after its entry file (worker.ts in the app and floor B).
-const isWorker = (file: ShippedFile) => /(^|\/)worker[-.][^/]*$/.test(file.path);
+// The engine's OPFS proxy is a worker the engine's own worker would start (floor B ships it; the
+// app's build leaves it out): it is no part of the page's script.
+const isWorker = (file: ShippedFile) =>
+  /(^|\/)(worker|sqlite3-opfs-async-proxy)[-.][^/]*$/.test(file.path);
 const scripts = (files: readonly ShippedFile[], worker: boolean) =>
   total(
     files.filter((f) => isWorker(f) === worker),
@@ -80,6 +110,16 @@ export async function benchShippedJs(dirs: ShippedDirs): Promise<void> {
     app.map((f) => [f.path, kb(f.bytes), kb(f.shippedBytes)]),
   );
 
+  const first = await Promise.all(
+    [dirs.app, dirs.floorA, dirs.floorB].map(async (dir) => {
+      const fetched = await scriptsBeforeFirstScreen(dir);
+      return (files: readonly ShippedFile[]) =>
+        total(
+          files.filter((f) => fetched.has(f.path)),
+          'script',
+        );
+    }),
+  );
   const appJs = total(app, 'script');
   const floorJs = total(floorB, 'script');
   const appFonts = total(app, 'font');
@@ -106,6 +146,11 @@ export async function benchShippedJs(dirs: ShippedDirs): Promise<void> {
         (appJs / floorJs).toFixed(2),
       ],
       part("  the page's own", false),
+      [
+        '    of it, fetched before the first screen',
+        ...[app, floorA, floorB].map((files, i) => kb(first[i](files))),
+        (first[0](app) / first[2](floorB)).toFixed(2),
+      ],
       part("  the database worker's", true),
       ['fonts', kb(appFonts), kb(total(floorA, 'font')), kb(total(floorB, 'font')), '-'],
     ],

@@ -1,6 +1,6 @@
 import { UnsetValueError } from '../globals';
-import { openDatabase } from '../platform/sqlite/browser';
-import { takeDatabaseWorker } from './worker_start';
+import { databaseFileName } from './store_file';
+import { openStoreFile } from './worker_start';
 import type { DatabaseOpener, SqliteConnection } from '../platform/sqlite/connection';
 import { StateError } from '../util/state_error';
 import { InvalidArgumentError } from '../util/invalid_argument_error';
@@ -45,8 +45,7 @@ import {
 /** How many matching messages a search reads at a time. */
 const searchBatch = 200;
 
-/** The name of the app's one database file. */
-export const databaseFileName = 'lumora.db';
+export { databaseFileName };
 
 /**
  * The chat store: the one way the app reads and writes chats and messages. A chat can be renamed,
@@ -63,9 +62,7 @@ export class Database {
   private mending: Promise<boolean> | undefined;
 
   /** `open` opens a file by name; the app uses the browser's database worker. */
-  constructor(
-    private readonly open: DatabaseOpener = (name) => openDatabase(name, takeDatabaseWorker()),
-  ) {}
+  constructor(private readonly open: DatabaseOpener = openStoreFile) {}
 
   /** Opens the file and brings its schema up to date; the store is usable once this resolves. */
   async init(): Promise<void> {

@@ -3,6 +3,7 @@
 import { serveDatabase } from '../platform/sqlite/worker_host';
 import { migrateToCurrentSchema } from './schema';
 import { repairSearchIndexes } from './search_index';
+import { databaseFileName } from './store_file';
 
 serveDatabase({
   migrate: migrateToCurrentSchema,
@@ -14,4 +15,7 @@ serveDatabase({
     const [{ salvageChats }, sqlite] = await Promise.all([import('./salvage'), scratch]);
     return salvageChats(files, sqlite, now);
   },
+  // The page's request to open it is posted at once, but reaches this worker only once the page's
+  // main thread is free again, after it has evaluated the app's code.
+  openAhead: databaseFileName,
 });

@@ -8,26 +8,38 @@ import { useRouteAhead } from '../toolkit/route_ahead';
 import { TextField } from '../toolkit/text_field';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { PageColumn } from '../widget/page_chrome';
-import { ChatPage } from './chat_page';
 import { HomePageState } from './home_page_state';
-import { SettingsPage } from './settings_page';
+import { loadedLaterPages, loadLaterPages } from './later_pages_loader';
 
 /** The middle page of the root screen: the app's name, the question box and the "Chat" button. */
 export function HomePage() {
   const navigator = useNavigator();
   const context = useBuildContext();
   // The conversation a question opens is built ahead, so that the question is on screen at once.
-  const openAhead = useRouteAhead(() => <ChatPage autofocus={false} />);
+  // Its code is fetched first, so that the build ahead finds it there.
+  const openAhead = useRouteAhead(
+    () => {
+      const { ChatPage } = loadedLaterPages();
+      return <ChatPage autofocus={false} />;
+    },
+    undefined,
+    loadLaterPages,
+  );
   const [state, { question }] = useController(
     () =>
       new HomePageState({
         // What Home does once the conversation is shown waits for its first frame to be drawn.
-        openChat: (text, shown) =>
-          openAhead(
+        openChat: async (text, shown) => {
+          const { ChatPage } = await loadLaterPages();
+          await openAhead(
             () => <ChatPage autofocus={false} question={text} />,
             () => void afterNextPaint().then(shown),
-          ),
-        openSettings: () => navigator.push(() => <SettingsPage />, { edgeSwipeBack: true }),
+          );
+        },
+        openSettings: async () => {
+          const { SettingsPage } = await loadLaterPages();
+          await navigator.push(() => <SettingsPage />, { edgeSwipeBack: true });
+        },
         unfocus: dropFocus,
         rebuild: () => rebuildAllChildren(context),
       }),

@@ -1,7 +1,7 @@
-import { type CSSProperties } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import { useController } from '../controller/use_controller';
 import { useServices } from '../services/app_services';
-import { AfterFirstFrame } from '../toolkit/after_first_frame';
+import { useAfterFirstFrame } from '../toolkit/after_first_frame';
 import { FloatingActionButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
@@ -10,10 +10,8 @@ import { useNavigator } from '../toolkit/navigator';
 import { PageView } from '../toolkit/page_view';
 import { colorVar } from '../toolkit/theme';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
-import { ChatPage } from './chat_page';
-import { ChatsPage } from './chats_page';
-import { ExplorePage } from './explore_page';
 import { HomePage } from './home_page';
+import { loadLaterPages, useLaterPages, type LaterPages } from './later_pages_loader';
 import { chatsIndex, RootPageState } from './root_page_state';
 
 const destinations: readonly NavigationDestination[] = [
@@ -37,13 +35,15 @@ export function RootPage() {
   const [state, { selectedIndex }] = useController(
     () =>
       new RootPageState({
-        openNewChat: () => navigator.push(() => <ChatPage autofocus />),
+        openNewChat: async () => {
+          const { ChatPage } = await loadLaterPages();
+          await navigator.push(() => <ChatPage autofocus />);
+        },
         fetchDeviceInfo,
         unfocus: dropFocus,
         rebuild: () => rebuildAllChildren(context),
       }),
   );
-
   return (
     <div
       style={{
@@ -63,14 +63,9 @@ export function RootPage() {
               controller={state.pageController}
               onPageChanged={(p) => state.onPageChanged(p)}
             >
-              {/* Only Home is on the first screen. */}
-              <AfterFirstFrame>
-                <ExplorePage />
-              </AfterFirstFrame>
+              <AfterHome page={({ ExplorePage }) => <ExplorePage />} />
               <HomePage />
-              <AfterFirstFrame>
-                <ChatsPage />
-              </AfterFirstFrame>
+              <AfterHome page={({ ChatsPage }) => <ChatsPage />} />
             </PageView>
           </RebuildScope>
         </div>
@@ -94,4 +89,13 @@ export function RootPage() {
       )}
     </div>
   );
+}
+
+/**
+ * A page that is not on the first screen: it, and its code, come only once the frame that drew
+ * Home has been rendered and the page has gone idle.
+ */
+function AfterHome({ page }: { readonly page: (pages: LaterPages) => ReactNode }) {
+  const later = useLaterPages(useAfterFirstFrame());
+  return later === undefined ? null : page(later);
 }

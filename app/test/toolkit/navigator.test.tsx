@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleSystemBack } from '../../src/platform/back_button';
 import { AppBar } from '../../src/toolkit/app_bar';
@@ -231,13 +231,20 @@ describe('a route built ahead', () => {
 });
 
 describe('a route built ahead that has nothing to draw yet', () => {
-  // Gives the screen what it was waiting for.
-  let release = () => {};
+  // Whether the screen has what it was waiting for.
+  let ready = false;
+  const listeners = new Set<() => void>();
+  const release = () => {
+    ready = true;
+    for (const listener of listeners) listener();
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
 
   function Waiting() {
-    const [ready, setReady] = useState(false);
-    release = () => setReady(true);
-    useRevealHold(!ready);
+    useRevealHold(!useSyncExternalStore(subscribe, () => ready));
     const pushed = useRoutePushed() ? 'pushed' : 'not pushed';
     return <p>{`${pushed}, ${useRouteShown() ? 'on screen' : 'out of sight'}`}</p>;
   }
@@ -252,6 +259,7 @@ describe('a route built ahead that has nothing to draw yet', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ready = false;
     shown.mockClear();
     render(<NavigatorHost root={<Opener />} />);
     await flush();

@@ -64,13 +64,32 @@ export interface StoreWork {
     scratch: Promise<MemorySqlite>,
     now: Date,
   ): Promise<SavedCopy | null>;
+  /** The file this worker opens as soon as it runs, before the page asks for it. */
+  readonly openAhead?: string;
 }
 
 let work: StoreWork | undefined;
 
+/** A response before its request's id is known. */
+type Outcome =
+  | { readonly ok: true; readonly result: WorkerResult }
+  | { readonly ok: false; readonly failure: WorkerFailure };
+
+/** The opening begun before the page asked for it, until a request to open that file takes it. */
+let openedAhead: { readonly name: string; readonly outcome: Promise<Outcome> } | undefined;
+
 /** Answers the page's requests on this worker, with `storeWork` for what is the store's own. */
 export function serveDatabase(storeWork: StoreWork): void {
   work = storeWork;
+  const name = storeWork.openAhead;
+  if (name !== undefined) {
+    const outcome = settle(async () => {
+      await open(name);
+      return undefined;
+    });
+    openedAhead = { name, outcome };
+    queue = outcome.then(() => undefined);
+  }
   scope.addEventListener('message', (event) => {
     const request = event.data;
     queue = queue.then(() => answer(request));
@@ -83,12 +102,20 @@ function storeWork(): StoreWork {
 }
 
 async function answer(request: WorkerRequest): Promise<void> {
+  const ahead = openedAhead;
+  const takesOver = request.op === 'open' && ahead?.name === request.name;
+  if (takesOver) openedAhead = undefined;
+  const outcome = takesOver ? await ahead.outcome : await settle(() => perform(request));
+  scope.postMessage({ id: request.id, ...outcome });
+}
+
+/** What `work` gives, or how it failed, told while the failure's cause is still known. */
+async function settle(work: () => Promise<WorkerResult>): Promise<Outcome> {
   quota.reset();
   try {
-    const result = await perform(request);
-    scope.postMessage({ id: request.id, ok: true, result });
+    return { ok: true, result: await work() };
   } catch (error) {
-    scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
+    return { ok: false, failure: failureOf(error) };
   }
 }
 

@@ -1,0 +1,2 @@
+/** The name of the app's one database file. */
+export const databaseFileName = 'lumora.db';
