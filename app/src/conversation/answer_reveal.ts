@@ -36,6 +36,8 @@ export interface RevealHost {
   /** Tells a screen reader `text`, once. */
   readonly announce: (text: string) => void;
   readonly refresh: () => void;
+  /** The same when only the bubbles changed. */
+  readonly refreshBubbles: () => void;
   /** The screen has gone. */
   readonly isGone: () => boolean;
 }
@@ -91,7 +93,7 @@ export async function revealAnswer(
       (partial) => {
         if (host.isGone()) throw new ScreenGoneError();
         host.list.growText(bubbleId, partial);
-        host.refresh();
+        host.refreshBubbles();
       },
       () => void host.services.selectionClick(),
     ));

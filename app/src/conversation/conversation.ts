@@ -7,13 +7,9 @@ import type {
   ChatStatus,
 } from './chat_page_types';
 import { ChatSession } from './chat_session';
+import { preparing, withBubbles, type ScreenFields } from './chat_snapshot';
 import {
-  conversationSnapshot,
-  editableId,
-  regenerableId,
-  type ConversationStanding,
-} from './conversation_snapshot';
-import {
+  answeringHintText,
   answerNotSavedText,
   failureText,
   hintText,
@@ -68,27 +64,14 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
   private readonly passingNotice = new PassingNotice(() => this.refresh());
   // What a reveal reads and changes of this conversation.
   protected readonly revealHost: RevealHost;
+  private screen: ScreenFields;
 
   constructor(
     protected readonly params: ChatPageParams,
     protected readonly services: ChatPageServices,
   ) {
-    super({
-      status: 'preparing',
-      title: undefined,
-      messages: undefined,
-      hasBubbles: false,
-      hintText: undefined,
-      canRetry: false,
-      reconnecting: false,
-      notice: undefined,
-      announcement: '',
-      passingNotice: undefined,
-      editing: false,
-      answeringId: undefined,
-      regenerableId: undefined,
-      editableId: undefined,
-    });
+    super(withBubbles(preparing, undefined));
+    this.screen = preparing;
     this.session = new ChatSession(services.database, params.chatId, services.now);
     this.messageList = this.list.view;
     this.revealHost = {
@@ -99,6 +82,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       setExchange: (exchange) => (this.exchange = exchange),
       announce: (text) => (this.announcement = text),
       refresh: () => this.refresh(),
+      refreshBubbles: () => this.refreshBubbles(),
       isGone: () => this.isDisposed,
     };
   }
@@ -347,12 +331,21 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
 
   /** The newest bubble, when it is a stored answer and nothing is going on. */
   protected regenerableId(): string | undefined {
-    return regenerableId(this.standing());
+    const newest = this.list.newest;
+    if (!this.isIdle() || newest === undefined || newest.author !== assistant) return undefined;
+    return this.list.isLocal(newest.id) ? undefined : newest.id;
   }
 
   /** The newest question, while nothing is going on. */
   protected editableId(): string | undefined {
-    return editableId(this.standing());
+    if (!this.isIdle()) return undefined;
+    // It stands at the newest end, or under its answer or a failure.
+    return this.list.messages.find((message) => message.author === user)?.id;
+  }
+
+  /** Ready for a question, with no answer coming in and no question being edited. */
+  private isIdle(): boolean {
+    return this.chatStatus === 'ready' && !isActive(this.exchange) && this.editing === undefined;
   }
 
   /** Shows `text` as a passing notice, in place of the one standing. */
@@ -369,29 +362,35 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     this.refresh();
   }
 
-  // The welcome, what is stored or a failure is drawn: a new chat has nothing to draw until
-  // its chat and first question are stored.
-  private drawsBubbles(): boolean {
-    return this.hasMessages || this.list.messages.length > 0;
-  }
-
-  private standing(): ConversationStanding {
-    return {
-      chatStatus: this.chatStatus,
-      exchange: this.exchange,
-      list: this.list,
-      drawsBubbles: this.drawsBubbles(),
+  protected refresh(): void {
+    const exchange = isActive(this.exchange) ? this.exchange : undefined;
+    const answering = exchange !== undefined;
+    const status: ChatStatus = answering ? 'answering' : this.chatStatus;
+    this.screen = {
+      status,
       title: this.title,
-      hintText: this.hintText,
-      unanswered: this.unanswered,
+      hintText: answering && this.hintText !== undefined ? answeringHintText : this.hintText,
+      canRetry: status === 'ready' && this.unanswered !== undefined,
+      reconnecting: this.exchange?.kind === 'reconnecting',
       notice: this.notice,
       announcement: this.announcement,
       passingNotice: this.passingNotice.text,
       editing: this.editing !== undefined,
+      answeringId: exchange !== undefined && 'bubbleId' in exchange ? exchange.bubbleId : undefined,
+      regenerableId: this.regenerableId(),
+      editableId: this.editableId(),
     };
+    this.refreshBubbles();
   }
 
-  protected refresh(): void {
-    this.emit(conversationSnapshot(this.standing()));
+  /** A refresh in which only the bubbles changed (a revealed word): the rest stands as it was. */
+  protected refreshBubbles(): void {
+    this.emit(withBubbles(this.screen, this.drawsBubbles() ? this.list.asOfNow() : undefined));
+  }
+
+  // The welcome, what is stored or a failure is drawn: a new chat has nothing to draw until its
+  // chat and first question are stored.
+  private drawsBubbles(): boolean {
+    return this.hasMessages || this.list.messages.length > 0;
   }
 }

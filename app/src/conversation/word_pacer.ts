@@ -31,7 +31,24 @@ export interface Revealed {
 /** How a pacer waits: `setTimeout` in the app, fake timers in tests. */
 export type Sleep = (ms: number) => Promise<void>;
 
-const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+// Within text of ASCII characters alone every blank is a user-perceived character of its own
+// (only CR LF joins two there), so the blanks are found without splitting the text.
+const asciiOnly = /^[\0-\x7f]*$/;
+
+/** Where each blank of `chunk` that is a user-perceived character on its own ends. */
+function blankEnds(chunk: string): number[] {
+  const ends: number[] = [];
+  if (asciiOnly.test(chunk)) {
+    for (let at = chunk.indexOf(' '); at !== -1; at = chunk.indexOf(' ', at + 1)) ends.push(at + 1);
+    return ends;
+  }
+  let end = 0;
+  for (const character of graphemes(chunk)) {
+    end += character.length;
+    if (character === ' ') ends.push(end);
+  }
+  return ends;
+}
 
 /**
  * Reveals a streamed answer word by word: after each single blank it shows the answer so far and
@@ -42,9 +59,10 @@ export class WordPacer {
   private stopRequested = false;
   private wake: (() => void) | undefined;
 
+  /** `wait`, when given, takes the place of the page's own timer. */
   constructor(
     private readonly pauseMs = wordPauseMs,
-    private readonly wait: Sleep = sleep,
+    private readonly wait?: Sleep,
   ) {}
 
   /**
@@ -65,15 +83,18 @@ export class WordPacer {
         const next = await this.unlessStopped(iterator.next());
         if (next === undefined) return { text: shown, stopped: true };
         if (next.done === true) return { text: answer, stopped: false };
-        for (const character of graphemes(withoutTimeoutNotice(next.value))) {
-          answer += character;
-          if (character !== ' ') continue;
+        const chunk = withoutTimeoutNotice(next.value);
+        let taken = 0;
+        for (const end of blankEnds(chunk)) {
+          answer += chunk.slice(taken, end);
+          taken = end;
           shown = answer;
           show(shown);
-          await this.unlessStopped(this.wait(this.pauseMs));
+          await this.pause();
           if (this.stopRequested) return { text: shown, stopped: true };
           onWord();
         }
+        answer += chunk.slice(taken);
       }
     } finally {
       // Leaving early (a stop, a throw) ends the subscription; the stream's end needs nothing.
@@ -89,6 +110,20 @@ export class WordPacer {
 
   get isStopped(): boolean {
     return this.stopRequested;
+  }
+
+  // The pause after a word: one timer and one promise, which a stop settles at once.
+  private pause(): Promise<void> {
+    if (this.stopRequested) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const woken = () => {
+        this.wake = undefined;
+        resolve();
+      };
+      this.wake = woken;
+      if (this.wait === undefined) setTimeout(woken, this.pauseMs);
+      else void this.wait(this.pauseMs).then(woken);
+    });
   }
 
   // Resolves with the promise's value, or undefined as soon as a stop is requested.

@@ -32,6 +32,7 @@ import {
 } from './chat_message_actions';
 import { ChatPageState } from '../conversation/chat_page_state';
 import type { ChatPageParams, ChatPageSnapshot } from '../conversation/chat_page_types';
+import { preparing, type ScreenFields } from '../conversation/chat_snapshot';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
@@ -42,9 +43,10 @@ const nothingRead = () => undefined;
 
 // The bubbles are drawn from the state's message list, not from the snapshot: a refresh that
 // changed only them (a revealed word) leaves this screen as it is. Every other field is drawn.
+const screenFields = Object.keys(preparing) as (keyof ScreenFields)[];
 function sameScreen(drawn: ChatPageSnapshot, next: ChatPageSnapshot): boolean {
-  const fields = Object.keys(next) as (keyof ChatPageSnapshot)[];
-  return fields.every((field) => field === 'messages' || drawn[field] === next[field]);
+  for (const field of screenFields) if (drawn[field] !== next[field]) return false;
+  return true;
 }
 
 /** A state that lives as long as the screen, made only where `make` can make it. */

@@ -152,6 +152,9 @@ const outOfSight: RouteLayerPlacement = {
   ownDrag: null,
   aboveDrag: null,
 };
+// The same while another route is shown: it cannot be shown before that one is closed, and laid
+// out it would be walked at every frame of the screen that is shown (each word of an answer).
+const putAway: RouteLayerPlacement = { ...outOfSight, offstage: true };
 
 function placements(snapshot: RouteStackSnapshot): RouteLayerPlacement[] {
   const { layers, drag } = snapshot;
@@ -234,7 +237,10 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
         {/* One list, so that a route built ahead keeps what it built when it is pushed. */}
         {[
           ...snapshot.layers.map((layer, i) => ({ route: layer.route, placement: placed[i + 1] })),
-          ...snapshot.prepared.map((route) => ({ route, placement: outOfSight })),
+          ...snapshot.prepared.map((route) => ({
+            route,
+            placement: snapshot.layers.length > 0 ? putAway : outOfSight,
+          })),
         ].map(({ route, placement }) => (
           <RouteLayer key={route.key} stack={stack} route={route} placement={placement}>
             <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>

@@ -82,7 +82,7 @@ describe('ChatView fed by a ChatMessageList', () => {
     expect([order, second, first].map((f) => f.mock.calls.length)).toEqual([2, 1, 0]);
   });
 
-  it('draws a text grown at its end as a fresh draw of it would, appending plain words itself', () => {
+  it('draws a text grown at its end as a fresh draw of it would, appending plain words and closed spans itself', () => {
     const avatarBuilder = vi.fn(() => <img alt="Assistant avatar" src="a.png" />);
     const list = new ChatMessageList([
       text(2, assistant, "I'm thinking\u2026"),
@@ -90,13 +90,13 @@ describe('ChatView fed by a ChatMessageList', () => {
     ]);
     render(chatView({ messageList: list, avatarBuilder }));
     // Each text, and whether React draws the row again for it (the words it adds are not plain
-    // words within the last paragraph).
+    // words, or a span of a mark that they close, within the last paragraph).
     const steps: [string, boolean][] = [
       ['Start ', true],
       ['Start with ', false],
       ['Start with *ten ', false],
       ['Start with *ten minutes ', false],
-      ['Start with *ten minutes a* ', true],
+      ['Start with *ten minutes a* ', false],
       ['Start with *ten minutes a* day. ', false],
       ['Start with *ten minutes a* day.\n\nThen ', true],
       ['Start with *ten minutes a* day.\n\nThen keep ', false],
@@ -110,6 +110,31 @@ describe('ChatView fed by a ChatMessageList', () => {
       ],
       [
         'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here ',
+        false,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and ',
+        false,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and there` ',
+        false,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and there` ~so~ ',
+        false,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and there` ~so~ _now bo@b.org ',
+        true,
+      ],
+      // Opened in what React drew, the span is drawn by React too.
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and there` ~so~ _now bo@b.org go_ ',
+        true,
+      ],
+      [
+        'Start with *ten minutes a* day.\n\nThen keep 3.14 \u202eor tom@a.org in mind.\n\nDone here (`and there` ~so~ _now bo@b.org go_ then ',
         false,
       ],
     ];

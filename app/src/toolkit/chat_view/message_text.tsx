@@ -11,48 +11,50 @@ const linkStyle: CSSProperties = {
 };
 const codeStyle: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
 
+// How each marked span other than an address is drawn: its element and style.
+const marks = {
+  bold: ['strong', { fontWeight: 700 }],
+  italic: ['em', { fontStyle: 'italic' }],
+  strike: ['s', { textDecoration: 'line-through' }],
+  code: ['code', codeStyle],
+} as const satisfies Record<string, readonly [string, CSSProperties]>;
+
+/** A span drawn by a mark alone (not an address). */
+export type MarkedSpan = MarkupSpan & { readonly kind: keyof typeof marks };
+
+export function isMarked(span: MarkupSpan): span is MarkedSpan {
+  return span.kind in marks;
+}
+
+/** `span` as `MessageText` draws it, made by hand for a text that grows outside React's draws. */
+export function markedElement(span: MarkedSpan): HTMLElement {
+  const [tag, style] = marks[span.kind];
+  const element = document.createElement(tag);
+  Object.assign(element.style, style);
+  element.textContent = shown(span.text);
+  return element;
+}
+
 function styled(span: MarkupSpan, key: number, onOpenUrl: (url: string) => void): ReactNode {
-  switch (span.kind) {
-    case 'plain':
-      return shown(span.text);
-    case 'email':
-    case 'web': {
-      const open = (event: MouseEvent) => {
-        // The page never navigates itself; the screen decides where an address opens.
-        event.preventDefault();
-        onOpenUrl(span.url);
-      };
-      return (
-        <a key={key} href={span.url} dir="ltr" style={linkStyle} onClick={open}>
-          {shown(span.text)}
-        </a>
-      );
-    }
-    case 'bold':
-      return (
-        <strong key={key} style={{ fontWeight: 700 }}>
-          {shown(span.text)}
-        </strong>
-      );
-    case 'italic':
-      return (
-        <em key={key} style={{ fontStyle: 'italic' }}>
-          {shown(span.text)}
-        </em>
-      );
-    case 'strike':
-      return (
-        <s key={key} style={{ textDecoration: 'line-through' }}>
-          {shown(span.text)}
-        </s>
-      );
-    case 'code':
-      return (
-        <code key={key} style={codeStyle}>
-          {shown(span.text)}
-        </code>
-      );
+  if (isMarked(span)) {
+    const [Tag, style] = marks[span.kind];
+    return (
+      <Tag key={key} style={style}>
+        {shown(span.text)}
+      </Tag>
+    );
   }
+  if (span.kind === 'plain') return shown(span.text);
+  const open = (event: MouseEvent) => {
+    // The page never navigates itself; the screen decides where an address opens.
+    event.preventDefault();
+    onOpenUrl(span.url);
+  };
+  return (
+    <a key={key} href={span.url} dir="ltr" style={linkStyle} onClick={open}>
+      {shown(span.text)}
+    </a>
+  );
 }
 
 const paragraphBreak = '\n\n';
