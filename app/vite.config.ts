@@ -12,6 +12,9 @@ import { lumoraSettings } from './build/settings.ts';
 import { lumoraContentPolicy } from './build/content_policy.ts';
 
 const mainModule = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const laterModules = ['./src/pages/later_pages.ts', './src/services/conversation_parts.ts'].map(
+  (path) => fileURLToPath(new URL(path, import.meta.url)),
+);
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the service's root and inside the phone shell.
@@ -25,7 +28,7 @@ export default defineConfig({
     lumoraColorSchemes([seedColor]),
     // The entry starts the store's worker, then imports the app.
     preloadDynamicImport(mainModule),
-    compileOnLoad(mainModule),
+    compileOnLoad([mainModule, ...laterModules]),
   ],
   worker: { format: 'es', plugins: () => [withoutUnusedEngineParts()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

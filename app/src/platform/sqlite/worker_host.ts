@@ -194,7 +194,7 @@ async function open(name: string): Promise<void> {
   // A file made just now holds nothing that could be damaged.
   if (!created) checkOnOpen(store, runner, [path, ...strays]);
   if (marker === null) await writeMarker(root, name, { generation });
-  await migrateOnOpen(store, runner, [path, ...strays]);
+  await migrateOnOpen(store, runner, [path, ...strays], created);
   store.runner = runner;
 }
 
@@ -247,13 +247,15 @@ async function migrateOnOpen(
   opening: Store,
   runner: Oo1Runner,
   poolFiles: readonly string[],
+  created: boolean,
 ): Promise<void> {
   try {
     const connection = inProcessConnection(runner);
     await storeWork().migrate(connection);
     // The quick check above leaves the search indexes out; they are checked here, and a damaged
-    // one is made again from what it indexes rather than reported.
-    await storeWork().repairSearchIndexes(connection);
+    // one is made again from what it indexes rather than reported. Indexes made just now, on a
+    // first launch, are empty and need no check.
+    if (!created) await storeWork().repairSearchIndexes(connection);
   } catch (error) {
     if (error instanceof InvalidArgumentError) return;
     runner.close();
