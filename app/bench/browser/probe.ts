@@ -11,6 +11,14 @@ export interface TextTiming {
   readonly inDocument: number;
   /** The frame that draws it had been rendered. */
   readonly painted: number;
+  /**
+   * The browser's own figure for the action (Event Timing): from its input event to the next
+   * frame presented after its handlers, the longest of its interaction's events, in steps of 8 ms.
+   * Absent under 16 ms, which the browser does not report.
+   */
+  readonly nextPaint?: number;
+  /** `performance.timeOrigin` of the page: the epoch milliseconds its times count from. */
+  readonly origin: number;
 }
 
 /** When Home's question box was shown, and when it was drawn. */
@@ -44,6 +52,27 @@ function installProbe(): void {
     },
     true,
   );
+  // The browser's input-to-next-paint of each interaction, by its input events' common start.
+  // TypeScript's DOM types lack Event Timing's threshold, 16 ms being the least it takes.
+  const eventOptions = { type: 'event', durationThreshold: 16, buffered: true };
+  const nextPaints = new Map<number, number>();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      if (entry.interactionId === 0) continue;
+      nextPaints.set(
+        entry.startTime,
+        Math.max(nextPaints.get(entry.startTime) ?? 0, entry.duration),
+      );
+    }
+  }).observe(eventOptions);
+  // Event Timing entries come once their frame has been presented: two frames later, the
+  // interaction's are all in.
+  const nextPaintOf = (action: number) =>
+    new Promise<number | undefined>((resolve) =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => setTimeout(() => resolve(nextPaints.get(action)), 0)),
+      ),
+    );
 
   // A requestAnimationFrame callback runs just before its frame's style, layout and paint; a task
   // posted from it runs once that frame has been rendered.
@@ -123,10 +152,12 @@ function installProbe(): void {
         const action = lastAction;
         const painted = afterNextFrame();
         for (const text of found) {
-          timings[texts.indexOf(text)] = painted.then((at) => ({
+          timings[texts.indexOf(text)] = painted.then(async (at) => ({
             action,
             inDocument: seen,
             painted: at,
+            nextPaint: await nextPaintOf(action),
+            origin: performance.timeOrigin,
           }));
         }
         if (waiting.length > 0) return;

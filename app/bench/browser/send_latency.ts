@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { formatMb, formatMs, loadNow, printTable, printTarget, summarize } from './figures';
 import { heapAfterGc } from './main_thread';
 import { freshProfile, launchPhone } from './phone';
@@ -21,6 +21,16 @@ const questions = [
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question\u2026' });
 const messageInput = (page: Page) => page.locator('textarea:visible');
 
+/** How a question is sent: a tap on the screen's button, or Enter in its box. */
+type InputKind = 'tap' | 'Enter';
+const inputKinds: readonly InputKind[] = ['tap', 'Enter'];
+
+/** A send timed in the page, and from the moment the driver sent its input to the browser. */
+interface SendTiming extends TextTiming {
+  /** The driver's clock, epoch milliseconds, as it sent the tap or the key. */
+  readonly sent: number;
+}
+
 /** The answer has been revealed and stored: the input takes text again. */
 async function answerDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('textarea')?.disabled === false, null, {
@@ -28,15 +38,42 @@ async function answerDone(page: Page): Promise<void> {
   });
 }
 
-/** Home: type a question, tap "Chat"; the conversation opens, stores the chat and asks. */
-async function fromHome(page: Page, runs: number): Promise<TextTiming[]> {
-  const timings: TextTiming[] = [];
-  for (let i = 0; i < runs; i++) {
-    await homeBox(page).fill(questions[i % questions.length]);
-    const [timing] = await timeToTexts(page, [placeholder], () =>
-      page.getByRole('button', { name: 'Chat', exact: true }).tap(),
+/**
+ * Sends the question in the box `box` holds, by `kind`: a tap at the middle of `button`, or Enter
+ * in the box. Both are found and settled first, so that what is timed is the input alone and not
+ * the driver's search for its target.
+ */
+async function send(
+  page: Page,
+  box: Locator,
+  button: Locator,
+  question: string,
+  kind: InputKind,
+): Promise<SendTiming> {
+  await box.fill(question);
+  const target = await button.boundingBox();
+  if (target === null) throw new Error('The send button is not on screen');
+  let sent = Number.NaN;
+  const [timing] = await timeToTexts(page, [placeholder], async () => {
+    sent = performance.timeOrigin + performance.now();
+    if (kind === 'Enter') await page.keyboard.press('Enter');
+    else await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+  });
+  return { ...timing, sent };
+}
+
+type Timings = Record<InputKind, SendTiming[]>;
+const noTimings = (): Timings => ({ tap: [], Enter: [] });
+
+/** Home: type a question, tap "Chat" or press Enter, by turns; the conversation opens and asks. */
+async function fromHome(page: Page, runs: number): Promise<Timings> {
+  const timings = noTimings();
+  for (let i = 0; i < runs * inputKinds.length; i++) {
+    const kind = inputKinds[i % inputKinds.length];
+    const chat = page.getByRole('button', { name: 'Chat', exact: true });
+    timings[kind].push(
+      await send(page, homeBox(page), chat, questions[i % questions.length], kind),
     );
-    timings.push(timing);
     await answerDone(page);
     await page.getByRole('button', { name: 'Back' }).tap();
     await messageInput(page).waitFor({ state: 'detached' });
@@ -44,35 +81,41 @@ async function fromHome(page: Page, runs: number): Promise<TextTiming[]> {
   return timings;
 }
 
-/** An open conversation: type a question, press Enter. */
-async function inConversation(page: Page, runs: number): Promise<TextTiming[]> {
+/** An open conversation: type a question, tap "Send" or press Enter, by turns. */
+async function inConversation(page: Page, runs: number): Promise<Timings> {
   await homeBox(page).fill(questions[0]);
   await page.getByRole('button', { name: 'Chat', exact: true }).tap();
   await messageInput(page).waitFor();
   await answerDone(page);
-  const timings: TextTiming[] = [];
-  for (let i = 0; i < runs; i++) {
-    await messageInput(page).fill(questions[(i + 1) % questions.length]);
-    const [timing] = await timeToTexts(page, [placeholder], () => page.keyboard.press('Enter'));
-    timings.push(timing);
+  const timings = noTimings();
+  for (let i = 0; i < runs * inputKinds.length; i++) {
+    const kind = inputKinds[i % inputKinds.length];
+    const button = page.getByRole('button', { name: 'Send', exact: true });
+    const question = questions[(i + 1) % questions.length];
+    timings[kind].push(await send(page, messageInput(page), button, question, kind));
     await answerDone(page);
   }
   return timings;
 }
 
-function row(label: string, timings: readonly TextTiming[], heap: number, load: number): string[] {
+const drawn = (t: SendTiming) => t.painted - t.action;
+
+function row(label: string, timings: readonly SendTiming[], heap: number, load: number): string[] {
+  const nextPaints = timings.flatMap((t) => (t.nextPaint === undefined ? [] : [t.nextPaint]));
   return [
     label,
     formatMs(summarize(timings.map((t) => t.inDocument - t.action))),
-    formatMs(summarize(timings.map((t) => t.painted - t.action))),
+    formatMs(summarize(timings.map(drawn))),
+    nextPaints.length === 0 ? 'under 16' : formatMs(summarize(nextPaints)),
+    formatMs(summarize(timings.map((t) => t.origin + t.painted - t.sent))),
     formatMb(heap),
     load.toFixed(1),
   ];
 }
 
 interface Roads {
-  readonly home: TextTiming[];
-  readonly conversation: TextTiming[];
+  readonly home: Timings;
+  readonly conversation: Timings;
   readonly heap: number;
   readonly load: number;
 }
@@ -98,13 +141,12 @@ async function bothRoads(
   }
 }
 
-const drawnMedian = (timings: readonly TextTiming[]) =>
-  summarize(timings.map((t) => t.painted - t.action)).median;
+const drawnMedian = (timings: readonly SendTiming[]) => summarize(timings.map(drawn)).median;
 
 /**
  * From the send action's input event to the frame that draws "I'm thinking…", on a new chat from
- * Home and in an open conversation, at 1x and 4x CPU; each question goes to the real service's
- * offline responder.
+ * Home and in an open conversation, each by a tap on its button and by Enter in its box, at 1x
+ * and 4x CPU; each question goes to the real service's offline responder.
  */
 export async function benchSendLatency(
   appUrl: string,
@@ -115,28 +157,35 @@ export async function benchSendLatency(
   for (const rate of rates) figures.set(rate, await bothRoads(appUrl, profilesDir, runs, rate));
 
   printTable(
-    'Send action to "I\'m thinking…" on screen, headless Chromium, 412x915 touch (ms from the input event: median / best (runs); heap after GC at the end, MB; load average)',
-    ['road', 'in page', 'drawn', 'heap MB', 'load'],
+    "Send action to \"I'm thinking…\" on screen, headless Chromium, 412x915 touch. ms: median / best (runs). In page: from the input event's timeStamp (a tap's touch, pointer and click events all carry the touch's) to the text in the document, and to the end of the frame that draws it; next paint: the browser's Event Timing of the input, to the first frame after its handlers; from the driver: from the moment the driver sent the input. Heap after GC at the end, MB; load average",
+    ['road', 'in page', 'drawn', 'next paint', 'from the driver', 'heap MB', 'load'],
     rates.flatMap((rate) => {
       const { home, conversation, heap, load } = figures.get(rate)!;
       return [
-        row(`Home, tap "Chat" (new chat stored first), ${rate}x`, home, heap, load),
-        row(`open conversation, press Enter, ${rate}x`, conversation, heap, load),
+        row(`Home, tap "Chat" (new chat stored first), ${rate}x`, home.tap, heap, load),
+        row(`Home, Enter in the question box, ${rate}x`, home.Enter, heap, load),
+        row(`open conversation, tap "Send", ${rate}x`, conversation.tap, heap, load),
+        row(`open conversation, press Enter, ${rate}x`, conversation.Enter, heap, load),
       ];
     }),
   );
   const at1 = figures.get(1)!;
-  const worst = Math.max(drawnMedian(at1.home), drawnMedian(at1.conversation));
-  printTarget(
-    `placeholder drawn under ${targetMs} ms on both roads at 1x`,
-    worst < targetMs,
-    `${drawnMedian(at1.home).toFixed(1)} / ${drawnMedian(at1.conversation).toFixed(1)} ms medians`,
+  const worst1 = Math.max(
+    ...inputKinds.flatMap((kind) => [at1.home[kind], at1.conversation[kind]]).map(drawnMedian),
   );
-  const home4 = drawnMedian(figures.get(4)!.home);
-  const open4 = drawnMedian(figures.get(4)!.conversation);
   printTarget(
-    `placeholder drawn from Home under ${homeTargetMs} ms at 4x`,
-    home4 < homeTargetMs,
-    `${home4.toFixed(1)} ms median; ${open4.toFixed(1)} ms in an open conversation`,
+    `placeholder drawn under ${targetMs} ms on every road at 1x`,
+    worst1 < targetMs,
+    `${worst1.toFixed(1)} ms the slowest median`,
   );
+  const at4 = figures.get(4)!;
+  for (const kind of inputKinds) {
+    const home4 = drawnMedian(at4.home[kind]);
+    const open4 = drawnMedian(at4.conversation[kind]);
+    printTarget(
+      `placeholder drawn from Home under ${homeTargetMs} ms at 4x, by ${kind}`,
+      home4 < homeTargetMs,
+      `${home4.toFixed(1)} ms median; ${open4.toFixed(1)} ms in an open conversation by ${kind}`,
+    );
+  }
 }

@@ -50,6 +50,8 @@ export interface ChatPageSnapshot {
   readonly title: string | undefined;
   /** The bubbles as they stood at this refresh, newest first; undefined until the chat is shown. */
   readonly messages: readonly ViewMessage[] | undefined;
+  /** Whether there are bubbles to draw: `messages` is defined (without copying them). */
+  readonly hasBubbles: boolean;
   readonly hintText: string | undefined;
   /** The newest message is a question without an answer: it can be asked again as it stands. */
   readonly canRetry: boolean;

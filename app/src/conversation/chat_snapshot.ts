@@ -2,7 +2,7 @@ import type { ChatPageSnapshot } from './chat_page_types';
 import type { ViewMessage } from '../toolkit/chat_view';
 
 /** What the screen draws from besides the bubbles. */
-export type ScreenFields = Omit<ChatPageSnapshot, 'messages'>;
+export type ScreenFields = Omit<ChatPageSnapshot, 'messages' | 'hasBubbles'>;
 
 /** What a screen shows before its chat is ready. */
 export const preparing: ScreenFields = {
@@ -34,6 +34,7 @@ class Snapshot implements ChatPageSnapshot {
   readonly answeringId: ScreenFields['answeringId'];
   readonly regenerableId: ScreenFields['regenerableId'];
   readonly editableId: ScreenFields['editableId'];
+  readonly hasBubbles: boolean;
   readonly #bubbles: (() => readonly ViewMessage[]) | undefined;
 
   constructor(screen: ScreenFields, bubbles: (() => readonly ViewMessage[]) | undefined) {
@@ -49,6 +50,7 @@ class Snapshot implements ChatPageSnapshot {
     this.answeringId = screen.answeringId;
     this.regenerableId = screen.regenerableId;
     this.editableId = screen.editableId;
+    this.hasBubbles = bubbles !== undefined;
     this.#bubbles = bubbles;
   }
 

@@ -146,10 +146,14 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
    */
   async sendMessage(text: string): Promise<void> {
     if (isActive(this.exchange)) return;
-    this.services.unfocus();
+    // A screen with nothing drawn yet (a new chat's first question) changes nothing on the page
+    // until the question is stored, and then draws it all at once: the screen that opened it
+    // closes the keyboard as it shows it.
+    const drawn = this.drawsBubbles();
+    if (drawn) this.services.unfocus();
     if (text === '') return;
     this.textController.clear();
-    if (this.scrollController.hasClients) {
+    if (drawn && this.scrollController.hasClients) {
       void this.scrollController.animateTo(0, { durationMs: 250, curve: 'easeInOut' });
     }
     const abort = new AbortController();
@@ -158,7 +162,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
     // Stored while the screen is drawn answering, not after it.
     const answerId = randomId();
     const storing = this.storeQuestion(text, answerId);
-    this.refresh();
+    if (drawn) this.refresh();
 
     try {
       const question = await storing;
@@ -167,6 +171,8 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
         this.textController.text = text;
         return;
       }
+      // A chat made with its question: its welcome is drawn with the question, in one refresh.
+      if (this.chatStatus === 'preparing') this.showPrepared(undefined);
       this.list.addQuestion(question);
       this.unanswered = question;
       this.title ??= text;
@@ -211,9 +217,7 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
       return undefined;
     }
     try {
-      const question = await this.session.store('user', text, answerId);
-      if (unmade) this.showPrepared(undefined);
-      return question;
+      return await this.session.store('user', text, answerId);
     } catch (error) {
       if (unmade) this.chatStatus = 'failed';
       this.services.reportError('storing the question', error);
@@ -381,7 +385,12 @@ export abstract class Conversation extends Controller<ChatPageSnapshot> {
 
   /** A refresh in which only the bubbles changed (a revealed word): the rest stands as it was. */
   protected refreshBubbles(): void {
-    const shown = this.hasMessages || this.list.messages.length > 0;
-    this.emit(withBubbles(this.screen, shown ? this.list.asOfNow() : undefined));
+    this.emit(withBubbles(this.screen, this.drawsBubbles() ? this.list.asOfNow() : undefined));
+  }
+
+  // The welcome, what is stored or a failure is drawn: a new chat has nothing to draw until its
+  // chat and first question are stored.
+  private drawsBubbles(): boolean {
+    return this.hasMessages || this.list.messages.length > 0;
   }
 }

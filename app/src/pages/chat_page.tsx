@@ -15,7 +15,7 @@ import { afterNextPaint } from '../toolkit/after_paint';
 import { AppBar } from '../toolkit/app_bar';
 import { ChatView } from '../toolkit/chat_view';
 import { dropFocus } from '../toolkit/focus';
-import { usePopScope, useRouteShown } from '../toolkit/navigator';
+import { usePopScope, useRevealHold, useRoutePushed } from '../toolkit/navigator';
 import { Snackbar } from '../toolkit/snackbar';
 import type { TextController } from '../toolkit/text_controller';
 import { useTheme } from '../toolkit/theme_provider';
@@ -62,7 +62,7 @@ function useScreenState<T extends { dispose(): void }>(make: () => T | undefined
  */
 export function ChatPage({ autofocus = false, chatId, title, question }: ChatPageParams) {
   const services = useServices();
-  const shown = useRouteShown();
+  const pushed = useRoutePushed();
   // Screens beneath a route are inert, so whatever holds the focus is on this screen.
   const [state, snapshot] = useController(
     () =>
@@ -73,10 +73,12 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
     sameScreen,
     true,
   );
-  // Built ahead, the screen starts once it is shown, with the question it is shown with.
+  // Built ahead, the screen starts once it is pushed, with the question it is pushed with, and
+  // slides in once it has bubbles to draw: a new chat's first question is on screen as it opens.
+  useRevealHold(!snapshot.hasBubbles);
   useLayoutEffect(() => {
-    if (shown) state.start(question);
-  }, [state, shown, question]);
+    if (pushed) state.start(question);
+  }, [state, pushed, question]);
   const readAloud = useScreenState(
     () => services.readAloud && new ReadAloudState(services.readAloud),
   );
@@ -146,6 +148,8 @@ const ChatScreen = memo(function ChatScreen({
   const services = useServices();
   const [openUrl] = useState(() => (url: string) => void services.launchUrl(url));
   const theme = useTheme();
+  // The same object from one drawing to the next, so that the rows drawn already stay as they are.
+  const chatTheme = useMemo(() => buildChatTheme(theme), [theme]);
 
   return (
     <div
@@ -185,7 +189,7 @@ const ChatScreen = memo(function ChatScreen({
             {...conversationViewSettings}
             avatarBuilder={avatar}
             messageActions={MessageActions}
-            theme={buildChatTheme(theme)}
+            theme={chatTheme}
             scrollController={state.scrollController}
             onOpenUrl={openUrl}
             fetchLinkPreview={services.fetchLinkPreview}

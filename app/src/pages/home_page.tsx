@@ -1,4 +1,5 @@
 import { useController } from '../controller/use_controller';
+import { afterNextPaint } from '../toolkit/after_paint';
 import { FilledButton, IconButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
@@ -27,9 +28,13 @@ export function HomePage() {
   const [state, { question }] = useController(
     () =>
       new HomePageState({
-        openChat: async (text) => {
+        // What Home does once the conversation is shown waits for its first frame to be drawn.
+        openChat: async (text, shown) => {
           const { ChatPage } = await loadLaterPages();
-          await openAhead(() => <ChatPage autofocus={false} question={text} />);
+          await openAhead(
+            () => <ChatPage autofocus={false} question={text} />,
+            () => void afterNextPaint().then(shown),
+          );
         },
         openSettings: async () => {
           const { SettingsPage } = await loadLaterPages();

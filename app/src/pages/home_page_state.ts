@@ -3,8 +3,11 @@ import { TextController } from '../toolkit/text_controller';
 
 /** What the Home page does outside itself; the view gives it its navigator's routes. */
 export interface HomePageRoutes {
-  /** Opens a new conversation that asks `question`; resolves when it is closed. */
-  readonly openChat: (question: string) => Promise<void>;
+  /**
+   * Opens a new conversation that asks `question`; calls `shown` once it comes on screen, and
+   * resolves when it is closed.
+   */
+  readonly openChat: (question: string, shown: () => void) => Promise<void>;
   /** Opens the settings screen; resolves when it is closed. */
   readonly openSettings: () => Promise<void>;
   /** Takes the keyboard focus away, so the on-screen keyboard closes. */
@@ -55,9 +58,12 @@ export class HomePageState extends Controller<HomePageSnapshot> {
 
   /** Opens a new conversation that asks `question` (untrimmed: the conversation trims it). */
   async newChat(question: string): Promise<void> {
-    this.question.clear();
-    this.routes.unfocus();
-    await this.routes.openChat(question);
+    // Emptied, and the keyboard closed, as the conversation comes on screen: until then the page
+    // changes nothing, so that the frame drawing the question is the first one after the tap.
+    await this.routes.openChat(question, () => {
+      this.question.clear();
+      this.routes.unfocus();
+    });
     this.routes.rebuild();
   }
 

@@ -49,10 +49,11 @@ export interface Navigator {
 export interface PreparedRoute {
   /**
    * Shows the screen built ahead as `push` shows one, drawn from now on as `build` makes it: the
-   * same screen, given the parameters it is shown with, keeps what it built. Resolves when it is
-   * closed. Rejects when it was already shown or given up.
+   * same screen, given the parameters it is shown with, keeps what it built. It comes on screen
+   * once it has something to draw (see `useRevealHold`), and calls `shown` then. Resolves when it
+   * is closed. Rejects when it was already shown or given up.
    */
-  push<T = void>(build: () => ReactNode): Promise<T | undefined>;
+  push<T = void>(build: () => ReactNode, shown?: () => void): Promise<T | undefined>;
   /** Gives the screen up, unshown. */
   discard(): void;
 }
@@ -89,19 +90,43 @@ export function useRoute(): { readonly isRoot: boolean; readonly prepared: boole
 }
 
 /**
- * False while the calling view's route is built ahead (`Navigator.prepare`) and not shown yet;
- * true once it is, and outside any navigator.
+ * False while the calling view's route is built ahead (`Navigator.prepare`) and not on screen
+ * yet: not pushed, or pushed and held out of sight (`useRevealHold`); true once it is, and
+ * outside any navigator.
  */
 export function useRouteShown(): boolean {
   const route = useContext(RouteContext);
-  return useSyncExternalStore(
-    route?.subscribe ?? subscribeNothing,
-    () => route === null || !route.prepared,
-    () => route === null || !route.prepared,
-  );
+  const shown = () => route === null || route.onScreen;
+  return useSyncExternalStore(route?.subscribe ?? subscribeNothing, shown, shown);
+}
+
+/**
+ * False while the calling view's route is built ahead (`Navigator.prepare`) and not pushed yet;
+ * true once it is, held out of sight or not, and outside any navigator: the screen's work may
+ * start.
+ */
+export function useRoutePushed(): boolean {
+  const route = useContext(RouteContext);
+  const pushed = () => route === null || !route.prepared;
+  return useSyncExternalStore(route?.subscribe ?? subscribeNothing, pushed, pushed);
 }
 
 const subscribeNothing = () => () => {};
+
+/**
+ * While `holding`, the calling view has nothing to draw yet: a route built ahead and pushed stays
+ * out of sight until no view of it holds it (for a short while at most), so that it slides in
+ * with what it is opened for already drawn. Elsewhere it changes nothing.
+ */
+export function useRevealHold(holding: boolean): void {
+  const route = useContext(RouteContext);
+  const [owner] = useState(() => ({}));
+  // A layout effect, so that the hold is in place before the screen's first frame as pushed.
+  useLayoutEffect(() => {
+    route?.setHold(owner, holding);
+  }, [route, owner, holding]);
+  useLayoutEffect(() => () => route?.setHold(owner, false), [route, owner]);
+}
 
 /**
  * Registers a back-navigation check on the calling view's route: while `canPop` is false, the
@@ -120,6 +145,7 @@ export function usePopScope(canPop: boolean): void {
 
 // A route built ahead: laid out where it will be shown, but not drawn, and out of reach.
 const outOfSight: RouteLayerPlacement = {
+  held: false,
   exiting: false,
   covered: false,
   offstage: false,
@@ -136,10 +162,12 @@ function placements(snapshot: RouteStackSnapshot): RouteLayerPlacement[] {
   const count = layers.length + 1;
   const result: RouteLayerPlacement[] = [];
   for (let i = 0; i < count; i++) {
-    const above = layers.slice(i).filter((layer) => !layer.exiting);
+    // A route held out of sight covers nothing yet.
+    const above = layers.slice(i).filter((layer) => !layer.exiting && !layer.held);
     const next = above[0];
     const own = i === 0 ? undefined : layers[i - 1];
     result.push({
+      held: own?.held ?? false,
       exiting: own?.exiting ?? false,
       covered: above.length > 0,
       offstage: above.some((layer) => layer.settled && layer.route.key !== drag?.key),
@@ -190,7 +218,8 @@ export function NavigatorHost({ root, transitionMs = routeTransitionMs }: Naviga
       prepare: (build: () => ReactNode, options?: RouteOptions) => {
         const route = stack.prepare(build(), options);
         return {
-          push: <T,>(show: () => ReactNode) => stack.pushPrepared<T>(route, show()),
+          push: <T,>(show: () => ReactNode, shown?: () => void) =>
+            stack.pushPrepared<T>(route, show(), shown),
           discard: () => stack.discard(route),
         };
       },

@@ -5,17 +5,17 @@ import { useNavigator, type PreparedRoute, type RouteOptions } from './navigator
 /**
  * Keeps one screen built ahead, out of sight, as `buildAhead` makes it: once the first screen has
  * been drawn and the page is idle, and again whenever the one shown has been closed. Gives the
- * way to show it: `open(build)` shows the screen built ahead as `build` makes it (the same
+ * way to show it: `open(build, shown)` shows the screen built ahead as `build` makes it (the same
  * screen, with the parameters it is shown with), or pushes `build`'s screen when none is ready;
- * it resolves when the screen is closed. Each build ahead waits for `ready` (the screen's code
- * fetched, say); one that rejects builds nothing. `buildAhead`, `ready` and `options` are read
- * once.
+ * it calls `shown` as the screen comes on screen, and resolves when the screen is closed. Each
+ * build ahead waits for `ready` (the screen's code fetched, say); one that rejects builds
+ * nothing. `buildAhead`, `ready` and `options` are read once.
  */
 export function useRouteAhead(
   buildAhead: () => ReactNode,
   options?: RouteOptions,
   ready?: () => Promise<unknown>,
-): <T = void>(build: () => ReactNode) => Promise<T | undefined> {
+): <T = void>(build: () => ReactNode, shown?: () => void) => Promise<T | undefined> {
   const navigator = useNavigator();
   const [made] = useState(() => ({ buildAhead, ready, options }));
   const idle = useAfterFirstFrame();
@@ -53,14 +53,19 @@ export function useRouteAhead(
   }, [idle, closed, navigator, made]);
 
   return useCallback(
-    <T = void>(build: () => ReactNode) => {
+    <T = void>(build: () => ReactNode, shown: () => void = () => {}) => {
       const route = ahead.current;
       ahead.current = undefined;
-      const shown =
-        route === undefined ? navigator.push<T>(build, made.options) : route.push<T>(build);
+      let shownUntilClosed: Promise<T | undefined>;
+      if (route === undefined) {
+        shownUntilClosed = navigator.push<T>(build, made.options);
+        shown();
+      } else {
+        shownUntilClosed = route.push<T>(build, shown);
+      }
       const next = () => setClosed((count) => count + 1);
-      shown.then(next, next);
-      return shown;
+      shownUntilClosed.then(next, next);
+      return shownUntilClosed;
     },
     [navigator, made],
   );

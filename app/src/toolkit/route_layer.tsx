@@ -18,6 +18,8 @@ const flingVelocity = 0.5;
 
 /** Where a route stands in the stack, as far as its drawing is concerned. */
 export interface RouteLayerPlacement {
+  /** Pushed, but out of sight until its screen has something to draw. */
+  readonly held: boolean;
   /** The route has been popped and slides out. */
   readonly exiting: boolean;
   /** A route stands above this one (it is not the one the person sees). */
@@ -66,18 +68,23 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
 
   // A pushed route slides in from the right edge; the root screen is simply there. Where the
   // page offers no animations (a test's DOM) the route appears in place.
-  // A route built ahead slides in when it is pushed.
+  // A route built ahead slides in when it is pushed and its screen has something to draw; the
+  // views of the screen said whether they have in their own layout effects, which ran first.
   const prepared = route.prepared;
+  const outOfSight = prepared || placement.held;
+  useLayoutEffect(() => {
+    if (placement.held) stack.revealWhenFree(route);
+  }, [route, stack, placement.held]);
   useLayoutEffect(() => {
     const node = element.current;
-    if (route.isRoot || prepared || node === null || typeof node.animate !== 'function') {
+    if (route.isRoot || outOfSight || node === null || typeof node.animate !== 'function') {
       return;
     }
     node.animate([{ transform: 'translateX(100%)' }, { transform: 'none' }], {
       duration: stack.transitionMs,
       easing,
     });
-  }, [route, stack, prepared]);
+  }, [route, stack, outOfSight]);
 
   const swipeable = route.edgeSwipeBack && !placement.covered && !placement.exiting;
 
@@ -135,11 +142,12 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     transform: percent === 0 ? 'none' : `translateX(${percent}%)`,
     transition: animate ? `transform ${stack.transitionMs}ms ${easing}` : 'none',
     // Inherited when on stage, so that a navigator built out of sight stays out of sight.
-    visibility: placement.offstage || prepared ? 'hidden' : undefined,
+    visibility: placement.offstage || outOfSight ? 'hidden' : undefined,
     // Nor laid out or painted: every frame of the screen above (each word of an answer) would
     // otherwise walk the pages beneath it too. Their state and scroll positions are kept.
     contentVisibility: placement.offstage ? 'hidden' : undefined,
     boxShadow: route.isRoot ? undefined : '-4px 0 16px rgb(0 0 0 / 0.12)',
+    willChange: 'transform',
     touchAction: swipeable ? 'pan-y' : undefined,
   };
 
@@ -147,8 +155,8 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     <div
       ref={element}
       style={style}
-      inert={placement.covered || placement.exiting || prepared}
-      aria-hidden={placement.covered || placement.exiting || prepared ? true : undefined}
+      inert={placement.covered || placement.exiting || outOfSight}
+      aria-hidden={placement.covered || placement.exiting || outOfSight ? true : undefined}
       onPointerDown={route.edgeSwipeBack ? onPointerDown : undefined}
       onPointerMove={route.edgeSwipeBack ? onPointerMove : undefined}
       onPointerUp={route.edgeSwipeBack ? (event) => endGesture(event, true) : undefined}

@@ -10,6 +10,9 @@ export interface RouteOptions {
 export class RouteEntry {
   private readonly checks = new Map<object, boolean>();
   private readonly listeners = new Set<() => void>();
+  // Views of the screen that have nothing to draw yet, and what to do once none has.
+  private readonly holds = new Set<object>();
+  private onFree: (() => void) | undefined;
 
   constructor(
     readonly key: number,
@@ -20,6 +23,8 @@ export class RouteEntry {
     private _prepared = false,
   ) {}
 
+  private _held = false;
+
   get element(): ReactNode {
     return this._element;
   }
@@ -27,6 +32,11 @@ export class RouteEntry {
   /** Built ahead, out of sight, and not pushed yet. */
   get prepared(): boolean {
     return this._prepared;
+  }
+
+  /** Pushed, and on screen: not held out of sight until its screen has something to draw. */
+  get onScreen(): boolean {
+    return !this._prepared && !this._held;
   }
 
   /** The route has been closed with `result`. */
@@ -42,14 +52,46 @@ export class RouteEntry {
     this._element = element;
     this._complete = complete;
     this._prepared = false;
+    this._held = true;
+    this.changed();
+  }
+
+  /** The route built ahead and pushed comes on screen. */
+  reveal(): void {
+    this._held = false;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Calls `listener` when the route built ahead is pushed. */
+  /** Calls `listener` when the route built ahead is pushed, and when it comes on screen. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /** Some view of the screen has nothing to draw yet. */
+  get held(): boolean {
+    return this.holds.size > 0;
+  }
+
+  /** `owner`'s view has nothing to draw yet (`holding`), or has. */
+  setHold(owner: object, holding: boolean): void {
+    if (holding) this.holds.add(owner);
+    else this.holds.delete(owner);
+    if (!this.held) this.onFree?.();
+  }
+
+  /** Calls `listener` once no view holds the screen, at once if none does now. */
+  whenFree(listener: () => void): void {
+    this.onFree = () => {
+      this.onFree = undefined;
+      listener();
+    };
+    if (!this.held) this.onFree();
+  }
 
   /** Whether every check registered on this route grants leaving it. */
   get canPop(): boolean {
@@ -72,6 +114,11 @@ export interface RouteLayerState {
   readonly exiting: boolean;
   /** The route has finished sliding in; what lies beneath it is no longer drawn. */
   readonly settled: boolean;
+  /**
+   * A route built ahead, pushed, and kept out of sight until its screen has something to draw:
+   * it covers nothing yet, and slides in once it has.
+   */
+  readonly held: boolean;
 }
 
 /** An edge swipe in progress on the top route: 0 is where it started, 1 the right edge. */
@@ -88,6 +135,12 @@ export interface RouteStackSnapshot {
 }
 
 /**
+ * How long a pushed route built ahead stays out of sight at most while its screen has nothing to
+ * draw: one that is slow to get there still slides in soon after the tap, and fills in later.
+ */
+export const holdLimitMs = 100;
+
+/**
  * The navigator's stack: the root screen, then the pushed routes. `push` resolves when its route
  * is popped (at the start of its slide out, so the opener can redraw underneath it), and the
  * route stays drawn until the slide has ended.
@@ -101,6 +154,8 @@ export class RouteStack {
   private nextKey = 1;
 
   private readonly routeListeners = new Set<() => void>();
+  // What to call as each held route comes on screen.
+  private readonly onReveal = new Map<RouteEntry, () => void>();
 
   constructor(
     root: ReactNode,
@@ -161,17 +216,45 @@ export class RouteStack {
 
   /**
    * Shows the route `prepared` built ahead, drawn from now on as `element` (the same screen, with
-   * the parameters it is shown with, keeps what it built), as `push` would show it.
+   * the parameters it is shown with, keeps what it built), as `push` would show it; but it slides
+   * in only once its screen has something to draw (`revealWhenFree`), so that it never slides in
+   * empty to be filled a frame later; `shown` is called then.
    */
-  pushPrepared<T>(prepared: RouteEntry, element: ReactNode): Promise<T | undefined> {
+  pushPrepared<T>(
+    prepared: RouteEntry,
+    element: ReactNode,
+    shown: () => void = () => {},
+  ): Promise<T | undefined> {
     if (!this.snapshot.prepared.includes(prepared)) {
       return Promise.reject(new Error('The route is not prepared'));
     }
     this.discard(prepared, false);
-    return this.show((complete) => {
+    const closed = this.show<T>((complete) => {
       prepared.show(element, complete);
       return prepared;
-    });
+    }, true);
+    this.onReveal.set(prepared, shown);
+    this.later(() => this.reveal(prepared), holdLimitMs);
+    return closed;
+  }
+
+  /**
+   * The held route's screen has been drawn once as pushed: it is revealed as soon as no view of
+   * it holds it, now if none does.
+   */
+  revealWhenFree(route: RouteEntry): void {
+    route.whenFree(() => this.reveal(route));
+  }
+
+  private reveal(route: RouteEntry): void {
+    const shown = this.onReveal.get(route);
+    this.onReveal.delete(route);
+    const layer = this.snapshot.layers.find((each) => each.route === route);
+    if (layer === undefined || !layer.held || !this.routes.includes(route)) return;
+    route.reveal();
+    this.updateLayer(route, { held: false });
+    this.later(() => this.updateLayer(route, { settled: true }));
+    shown?.();
   }
 
   /** Gives up a route built ahead, unshown. */
@@ -185,12 +268,14 @@ export class RouteStack {
   /** Pushes the route `make` gives, which calls the function it is given once it is closed. */
   private show<T>(
     make: (complete: (result: unknown) => void) => RouteEntry,
+    held = false,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route = make((result) => resolve(result as T | undefined));
       this.routes.push(route);
-      this.update({ layers: [...this.snapshot.layers, { route, exiting: false, settled: false }] });
-      this.later(() => this.updateLayer(route, { settled: true }));
+      const layer = { route, exiting: false, settled: false, held };
+      this.update({ layers: [...this.snapshot.layers, layer] });
+      if (!held) this.later(() => this.updateLayer(route, { settled: true }));
       this.routesChanged();
     });
   }
@@ -234,11 +319,11 @@ export class RouteStack {
     for (const listener of [...this.routeListeners]) listener();
   }
 
-  private later(action: () => void): void {
+  private later(action: () => void, ms = this.transitionMs): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
-    }, this.transitionMs);
+    }, ms);
     this.timers.add(timer);
   }
 

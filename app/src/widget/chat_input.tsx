@@ -10,6 +10,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { showKeyboard } from '../platform/keyboard';
+import { afterNextPaint } from '../toolkit/after_paint';
 import { useChatTheme } from '../toolkit/chat_view';
 import { TextButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
@@ -125,14 +126,18 @@ export function ChatInput({
       if (input !== null && document.activeElement === input) void showKeyboard();
     } else {
       // Holding the focus in the bar keeps keys on this screen without opening a keyboard. Taken
-      // in the next frame, where the new screen is laid out anyway: taken now, it would lay the
-      // screen out at once, in the task that shows it.
-      const frame = requestAnimationFrame(() => {
-        if (document.activeElement === null || document.activeElement === document.body) {
+      // once the screen's first frame is on screen: taken now, it would lay the screen out at
+      // once, in the task that shows it, and taken in that frame, it would hold the frame back.
+      let live = true;
+      void afterNextPaint().then(() => {
+        const active = document.activeElement;
+        if (live && (active === null || active === document.body)) {
           bar.current?.focus({ preventScroll: true });
         }
       });
-      return () => cancelAnimationFrame(frame);
+      return () => {
+        live = false;
+      };
     }
   }, [focusOnFirstShow, shown]);
 

@@ -186,12 +186,15 @@ describe('init', () => {
     const hold = gate();
     service.script = answer(['Yes.'], { until: hold.promise });
     const { state, refreshes } = open({ question: 'Is it?' });
-    expect(answering(state)).toBe(true);
+    // Nothing is drawn, nor the focus taken, before both are stored; then all of it at once.
+    expect(refreshes).toEqual([]);
     await until(() => state.getSnapshot().messages !== undefined);
-    const [first] = refreshes.flatMap(({ messages }) => (messages === undefined ? [] : [messages]));
-    expect(first.map(({ text }) => text)).toEqual([thinkingText, 'Is it?', welcomeText]);
+    expect(unfocus).not.toHaveBeenCalled();
+    const [first] = refreshes;
+    expect(first.status).toBe('answering');
+    expect(first.messages!.map(({ text }) => text)).toEqual([thinkingText, 'Is it?', welcomeText]);
     const [question] = await database.getMessages(chatOf(state));
-    expect(first[1].id).toBe(String(question.id));
+    expect(first.messages![1].id).toBe(String(question.id));
     hold.open();
     await answered(state);
   });

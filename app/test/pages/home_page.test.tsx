@@ -65,7 +65,9 @@ describe('HomePage', () => {
       const box = questionBox();
       type('  What is 2+2?  ');
       send();
-      expect(box).toHaveProperty('value', '');
+      // Emptied once the conversation is on screen.
+      await vi.waitFor(() => expect(box).toHaveProperty('value', ''));
+      expect(conversationOpen()).toBe(true);
       await screen.findByText(answer, undefined, { timeout: 5000 });
       expect(screen.getByRole('heading', { name: 'What is 2+2?' })).toBeTruthy();
       const [chat] = await store().getRecentChats();

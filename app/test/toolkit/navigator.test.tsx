@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleSystemBack } from '../../src/platform/back_button';
 import { AppBar } from '../../src/toolkit/app_bar';
@@ -8,9 +8,12 @@ import {
   NavigatorHost,
   useNavigator,
   usePopScope,
+  useRevealHold,
+  useRoutePushed,
   useRouteShown,
   type PreparedRoute,
 } from '../../src/toolkit/navigator';
+import { holdLimitMs } from '../../src/toolkit/route_stack';
 
 const transitionMs = 400;
 
@@ -224,6 +227,82 @@ describe('a route built ahead', () => {
     expect(heading('Shown')).toBeNull();
     expect(closed).toHaveBeenCalledWith('refused');
     expect(builds).toBe(1);
+  });
+});
+
+describe('a route built ahead that has nothing to draw yet', () => {
+  // Whether the screen has what it was waiting for.
+  let ready = false;
+  const listeners = new Set<() => void>();
+  const release = () => {
+    ready = true;
+    for (const listener of listeners) listener();
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+
+  function Waiting() {
+    useRevealHold(!useSyncExternalStore(subscribe, () => ready));
+    const pushed = useRoutePushed() ? 'pushed' : 'not pushed';
+    return <p>{`${pushed}, ${useRouteShown() ? 'on screen' : 'out of sight'}`}</p>;
+  }
+
+  const shown = vi.fn<() => void>();
+
+  function Opener() {
+    const navigator = useNavigator();
+    const [ahead] = useState(() => navigator.prepare(() => <Waiting />));
+    return <button onClick={() => void ahead.push(() => <Waiting />, shown)}>Show</button>;
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ready = false;
+    shown.mockClear();
+    render(<NavigatorHost root={<Opener />} />);
+    await flush();
+  });
+
+  afterEach(async () => {
+    cleanup();
+    while (window.history.state !== null) await browserBack();
+    vi.useRealTimers();
+  });
+
+  // The screen beneath stays in reach, uncovered, while the one pushed is out of sight.
+  const beneathInReach = () => screen.queryByRole('button', { name: 'Show' }) !== null;
+
+  it('is pushed at once, and comes on screen, covering the one beneath, once it has', async () => {
+    expect(screen.getByText('not pushed, out of sight')).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Show' }));
+    await flush(0);
+    expect(screen.getByText('pushed, out of sight')).toBeDefined();
+    expect(beneathInReach()).toBe(true);
+    expect(shown).not.toHaveBeenCalled();
+    // Its history entry is there already: a back right after the tap closes it.
+    expect(window.history.state).not.toBeNull();
+
+    act(() => release());
+    await flush(0);
+    expect(screen.getByText('pushed, on screen')).toBeDefined();
+    expect(beneathInReach()).toBe(false);
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('comes on screen after a short while all the same', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Show' }));
+    await flush(0);
+    await act(() => vi.advanceTimersByTimeAsync(holdLimitMs - 1));
+    expect(screen.getByText('pushed, out of sight')).toBeDefined();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('pushed, on screen')).toBeDefined();
+    expect(beneathInReach()).toBe(false);
+    expect(shown).toHaveBeenCalledTimes(1);
+    act(() => release());
+    await flush();
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 });
 
