@@ -8,7 +8,7 @@ import { Database, databaseFileName } from '../src/database/database';
 import { damagedSearchIndexes } from '../src/database/search_index';
 import { V1Initial } from '../src/database/migrations/v1_initial';
 import { LocalDateTime } from '../src/database/model/local_date_time';
-import { addChatSql, addMessageSql } from '../src/database/statements';
+import { addChatSql } from '../src/database/statements';
 import type { SqliteStatements } from '../src/platform/sqlite/connection';
 import { NodeSqlite } from '../src/platform/sqlite/node';
 import { Migrator } from '../src/database/migrator';
@@ -35,7 +35,12 @@ function random(seed: number) {
   };
 }
 
-/** Fills a file with the chats through the given statements, in one transaction. */
+// A message as version 1 stores it: the columns later versions add are not there yet.
+const addVersion1MessageSql = `
+  INSERT INTO messages (chat_id, role, text, timestamp) VALUES (?, ?, ?, ?);
+`;
+
+/** Fills a version 1 file with the chats, in one transaction. */
 async function fill(db: {
   transaction: <T>(block: (tx: SqliteStatements) => Promise<T>) => Promise<T>;
 }) {
@@ -51,7 +56,7 @@ async function fill(db: {
           ' ',
         );
         const timestamp = LocalDateTime.fromDate(new Date(start + n++ * 60_000)).toString();
-        await tx.insert(addMessageSql, [
+        await tx.insert(addVersion1MessageSql, [
           chatId,
           m % 2 === 0 ? 'user' : 'assistant',
           text,

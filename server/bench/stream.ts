@@ -42,6 +42,10 @@ async function runService(): Promise<void> {
     HOST: '127.0.0.1',
     LUMORA_RATE_CONNECTIONS_PER_MINUTE_PER_ADDRESS: '1000000',
     LUMORA_RATE_REQUESTS_PER_MINUTE_PER_DEVICE: '1000000',
+    // Every answer comes from one loopback address: none of the per-address limits may bite.
+    LUMORA_REPLAYS_PER_MINUTE: '1000000',
+    LUMORA_MAX_ANSWERS_PER_ADDRESS: '1000000',
+    LUMORA_TOKENS_PER_DAY_PER_ADDRESS: '',
     // The floor: every answer carried, none shed, whatever the default cap.
     LUMORA_MAX_OPEN_ANSWERS: '1000000',
   });
