@@ -45,6 +45,7 @@ export function RootPage() {
         rebuild: () => rebuildAllChildren(context),
       }),
   );
+
   return (
     <div
       style={{

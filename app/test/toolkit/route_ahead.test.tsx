@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppBar } from '../../src/toolkit/app_bar';
 import { NavigatorHost, useRouteShown } from '../../src/toolkit/navigator';
 import { useRouteAhead } from '../../src/toolkit/route_ahead';
 
@@ -10,14 +9,7 @@ let builds = 0;
 
 function Ahead({ title = 'Ahead' }: { readonly title?: string }) {
   const [build] = useState(() => ++builds);
-  return (
-    <div>
-      <AppBar title={title} />
-      <p>
-        Build {build}, {useRouteShown() ? 'shown' : 'not shown'}
-      </p>
-    </div>
-  );
+  return <h1>{`${title}: build ${build}, ${useRouteShown() ? 'shown' : 'not shown'}`}</h1>;
 }
 
 function Opener({ ready }: { readonly ready: () => Promise<unknown> }) {
@@ -69,11 +61,10 @@ describe('a screen built ahead once it is ready', () => {
     expect(builds).toBe(0);
     act(() => settle());
     await quiet();
-    expect(screen.getByText('Build 1, not shown')).toBeDefined();
+    expect(screen.getByText('Ahead: build 1, not shown')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
     await frames(400);
-    expect(screen.getByRole('heading', { name: 'Shown' })).toBeDefined();
-    expect(screen.getByText('Build 1, shown')).toBeDefined();
+    expect(screen.getByRole('heading', { name: 'Shown: build 1, shown' })).toBeDefined();
   });
 
   it('builds nothing ahead when `ready` fails; showing then builds the screen at once', async () => {
@@ -82,7 +73,6 @@ describe('a screen built ahead once it is ready', () => {
     expect(builds).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
     await frames(400);
-    expect(screen.getByRole('heading', { name: 'Shown' })).toBeDefined();
-    expect(screen.getByText('Build 1, shown')).toBeDefined();
+    expect(screen.getByRole('heading', { name: 'Shown: build 1, shown' })).toBeDefined();
   });
 });
