@@ -10,13 +10,12 @@ import { AppBar } from '../toolkit/app_bar';
 import { OutlinedButton } from '../toolkit/buttons';
 import { Icon, type IconName } from '../toolkit/icon';
 import { ListTile } from '../toolkit/list_tile';
-import { useNavigator } from '../toolkit/navigator';
 import { colorVar, cssColor } from '../toolkit/theme';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
-import { ChatPage } from './chat_page';
 import { ExplorePageState } from './explore_page_state';
 import { PageColumn, PageMessage, scrollingList, TitleIcon } from '../widget/page_chrome';
 import { seedColor } from '../widget/seed_color';
+import { useOpenNewChat } from './new_chat_ahead';
 
 const accent = cssColor(seedColor);
 const dividerColor = cssColor(0x649e9e9e);
@@ -60,10 +59,10 @@ function CategoryButton({ category, selected, onPressed }: CategoryButtonProps) 
 
 /** One question of the list; tapping it opens a new conversation that asks it at once. */
 function QuestionButton({ question }: { readonly question: ExploreQuestion }) {
-  const navigator = useNavigator();
+  const openNewChat = useOpenNewChat();
   const context = useBuildContext();
   const open = async () => {
-    await navigator.push(() => <ChatPage autofocus={false} question={question.question} />);
+    await openNewChat(question.question);
     rebuildAllChildren(context);
   };
   return (

@@ -1,41 +1,24 @@
 import { useController } from '../controller/use_controller';
-import { afterNextPaint } from '../toolkit/after_paint';
 import { FilledButton, IconButton } from '../toolkit/buttons';
 import { dropFocus } from '../toolkit/focus';
 import { Icon } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator';
-import { useRouteAhead } from '../toolkit/route_ahead';
 import { TextField } from '../toolkit/text_field';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { PageColumn } from '../widget/page_chrome';
 import { HomePageState } from './home_page_state';
-import { loadedLaterPages, loadLaterPages } from './later_pages_loader';
+import { loadLaterPages } from './later_pages_loader';
+import { useOpenNewChat } from './new_chat_ahead';
 
 /** The middle page of the root screen: the app's name, the question box and the "Chat" button. */
 export function HomePage() {
   const navigator = useNavigator();
   const context = useBuildContext();
-  // The conversation a question opens is built ahead, so that the question is on screen at once.
-  // Its code is fetched first, so that the build ahead finds it there.
-  const openAhead = useRouteAhead(
-    () => {
-      const { ChatPage } = loadedLaterPages();
-      return <ChatPage autofocus={false} />;
-    },
-    undefined,
-    loadLaterPages,
-  );
+  const openNewChat = useOpenNewChat();
   const [state, { question }] = useController(
     () =>
       new HomePageState({
-        // What Home does once the conversation is shown waits for its first frame to be drawn.
-        openChat: async (text, shown) => {
-          const { ChatPage } = await loadLaterPages();
-          await openAhead(
-            () => <ChatPage autofocus={false} question={text} />,
-            () => void afterNextPaint().then(shown),
-          );
-        },
+        openChat: openNewChat,
         openSettings: async () => {
           const { SettingsPage } = await loadLaterPages();
           await navigator.push(() => <SettingsPage />, { edgeSwipeBack: true });

@@ -12,6 +12,7 @@ import { colorVar } from '../toolkit/theme';
 import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widget_util';
 import { HomePage } from './home_page';
 import { loadLaterPages, useLaterPages, type LaterPages } from './later_pages_loader';
+import { NewChatAhead } from './new_chat_ahead';
 import { chatsIndex, RootPageState } from './root_page_state';
 
 const destinations: readonly NavigationDestination[] = [
@@ -60,14 +61,16 @@ export function RootPage() {
       <div style={{ flex: 1, minHeight: 0, paddingTop: 'var(--safe-top, 0px)' }}>
         <div style={{ height: '100%', ...edgesKeptClear }}>
           <RebuildScope context={context}>
-            <PageView
-              controller={state.pageController}
-              onPageChanged={(p) => state.onPageChanged(p)}
-            >
-              <AfterHome page={({ ExplorePage }) => <ExplorePage />} />
-              <HomePage />
-              <AfterHome page={({ ChatsPage }) => <ChatsPage />} />
-            </PageView>
+            <NewChatAhead>
+              <PageView
+                controller={state.pageController}
+                onPageChanged={(p) => state.onPageChanged(p)}
+              >
+                <AfterHome page={({ ExplorePage }) => <ExplorePage />} />
+                <HomePage />
+                <AfterHome page={({ ChatsPage }) => <ChatsPage />} />
+              </PageView>
+            </NewChatAhead>
           </RebuildScope>
         </div>
       </div>
