@@ -15,7 +15,7 @@ import { rebuildAllChildren, RebuildScope, useBuildContext } from '../util/widge
 import { ExplorePageState } from './explore_page_state';
 import { PageColumn, PageMessage, scrollingList, TitleIcon } from '../widget/page_chrome';
 import { seedColor } from '../widget/seed_color';
-import { useOpenNewChat } from './new_chat_ahead';
+import { useNewChatAhead } from './open_new_chat';
 
 const accent = cssColor(seedColor);
 const dividerColor = cssColor(0x649e9e9e);
@@ -59,7 +59,7 @@ function CategoryButton({ category, selected, onPressed }: CategoryButtonProps) 
 
 /** One question of the list; tapping it opens a new conversation that asks it at once. */
 function QuestionButton({ question }: { readonly question: ExploreQuestion }) {
-  const openNewChat = useOpenNewChat();
+  const openNewChat = useNewChatAhead();
   const context = useBuildContext();
   const open = async () => {
     await openNewChat(question.question);

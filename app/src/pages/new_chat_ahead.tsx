@@ -1,16 +1,9 @@
-import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { useCallback, useContext, useMemo, type ReactNode } from 'react';
 import { afterNextPaint } from '../toolkit/after_paint';
 import { useNavigator } from '../toolkit/navigator';
 import { useRouteAhead } from '../toolkit/route_ahead';
 import { loadedLaterPages, loadLaterPages } from './later_pages_loader';
-
-/**
- * Opens a new conversation that asks `question`; calls `shown` once it is on screen and its
- * first frame has been drawn, and resolves when it is closed.
- */
-export type OpenNewChat = (question: string, shown?: () => void) => Promise<void>;
-
-const NewChatContext = createContext<OpenNewChat | null>(null);
+import { NewChatContext, type OpenNewChat } from './open_new_chat';
 
 /**
  * Keeps one new conversation built ahead for every screen below it that opens one with a
