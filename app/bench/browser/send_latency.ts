@@ -19,7 +19,9 @@ const questions = [
 ];
 
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question\u2026' });
-const messageInput = (page: Page) => page.locator('textarea:visible');
+// The message input of the screen shown: a screen built ahead, or one covered, is inert.
+const shownInput = 'textarea:not([inert] *)';
+const messageInput = (page: Page) => page.locator(shownInput);
 
 /** How a question is sent: a tap on the screen's button, or Enter in its box. */
 type InputKind = 'tap' | 'Enter';
@@ -33,9 +35,11 @@ interface SendTiming extends TextTiming {
 
 /** The answer has been revealed and stored: the input takes text again. */
 async function answerDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('textarea')?.disabled === false, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.disabled === false,
+    shownInput,
+    { timeout: 30_000 },
+  );
 }
 
 /**
