@@ -128,10 +128,9 @@ export function ExplorePage() {
         </div>
         <ul ref={attachList} aria-label={selectedCategory.name} style={scrollingList}>
           {selectedCategory.questions.map((question, index) => (
-            <li
-              key={index}
-              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
-            >
+            // A category holds a handful of questions: rows skipped while off screen would cost an
+            // intersection pass at every frame of every screen above this one.
+            <li key={index}>
               {index > 0 && (
                 <div
                   role="presentation"

@@ -147,7 +147,9 @@ export function RouteLayer({ stack, route, placement, children }: RouteLayerProp
     // otherwise walk the pages beneath it too. Their state and scroll positions are kept.
     contentVisibility: placement.offstage ? 'hidden' : undefined,
     boxShadow: route.isRoot ? undefined : '-4px 0 16px rgb(0 0 0 / 0.12)',
-    willChange: 'transform',
+    // A layer of its own only where it may move: one put away would still be layered at every
+    // frame of the screen above it.
+    willChange: placement.offstage ? undefined : 'transform',
     touchAction: swipeable ? 'pan-y' : undefined,
   };
 
