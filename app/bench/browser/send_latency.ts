@@ -82,7 +82,11 @@ async function fromHome(page: Page, runs: number): Promise<Timings> {
   const timings = noTimings();
   for (let i = 0; i < runs * inputKinds.length; i++) {
     const kind = inputKinds[i % inputKinds.length];
-    await page.locator('[inert] textarea').waitFor({ state: 'attached' });
+    // The last screen has slid out, and the one built ahead is there, out of sight.
+    await page.waitForFunction(() => {
+      const inputs = document.querySelectorAll('textarea');
+      return inputs.length === 1 && inputs[0].closest('[inert]') !== null;
+    });
     await page.waitForTimeout(typingMs);
     const chat = page.getByRole('button', { name: 'Chat', exact: true });
     timings[kind].push(
