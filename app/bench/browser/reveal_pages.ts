@@ -212,6 +212,80 @@ export async function appReveal(
   }
 }
 
+// In the page: `words` appended by hand, `pace` ms apart, to the newest bubble of the chat on
+// screen, as the hand floor appends them to its plain rows (and as the app's own rows append them
+// between React's draws): the app's page, its other screens and all, without the app's script.
+// Self-contained and without named inner functions, since it runs in the app's page, where the
+// floor's module is not (and the bench's compiler would name them with a helper of its own).
+function revealByHand([words, pace]: readonly [readonly string[], number]): Promise<void> {
+  const rows = [...document.querySelectorAll('.chat-view-rows')].find((found) =>
+    found.checkVisibility({ visibilityProperty: true }),
+  );
+  const text = rows?.lastElementChild?.querySelector('.chat-view-text');
+  if (text == null) throw new Error('No bubble on screen');
+  const answer = document.createElement('span');
+  answer.id = 'answer';
+  answer.style.display = 'block';
+  text.append(answer);
+  // The sampler counts the words of this one element.
+  (window as Window & { benchRows?: Element }).benchRows = answer;
+  const finished = document.createElement('span');
+  finished.style.cssText = 'display: block; contain: paint';
+  answer.append(finished);
+  let paragraph = answer.appendChild(document.createElement('span'));
+  paragraph.style.display = 'block';
+  return (async () => {
+    for (const word of words) {
+      const [end, ...next] = word.split('\n\n');
+      if (next.length === 0) {
+        paragraph.append(`${word} `);
+      } else {
+        paragraph.append(`${end}\n\n`);
+        finished.append(paragraph);
+        paragraph = answer.appendChild(document.createElement('span'));
+        paragraph.style.display = 'block';
+        paragraph.append(`${next.join('\n\n')} `);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pace));
+    }
+  })();
+}
+
+/**
+ * The app's own page in a chat of `chatLength` stored messages, opened as `appReveal` opens it,
+ * with `workspace.answer` appended to its newest bubble by hand instead of revealed by the app:
+ * what the browser charges for a word in the app's page, whatever the app's script does.
+ */
+export async function appPageReveal(
+  workspace: AppWorkspace,
+  chatLength: number,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  const words = workspace.answer.split(' ').length - 1;
+  const seeded =
+    chatLength === 0
+      ? null
+      : await seededProfile(workspace.profilesDir, workspace.storePageUrl, chatLength);
+  const fresh = seeded === null ? await freshProfile(workspace.profilesDir) : null;
+  const phone = await launchPhone(seeded ?? fresh!.dir, { probe: false });
+  try {
+    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.goto(workspace.appUrl);
+    await openConversation(page, chatLength);
+    const input = page.locator('textarea:visible');
+    await input.fill(question);
+    // Out of focus, as the input is while the app reveals an answer: no caret blinks.
+    await input.blur();
+    return await measureReveal(page, rate, words, sampled, () =>
+      page.evaluate(revealByHand, [workspace.answer.split(' '), paceMs] as const),
+    );
+  } finally {
+    await phone.close();
+    await fresh?.remove();
+  }
+}
+
 /** A bench page at `url` revealing the answer through `reveal`, once the page is ready. */
 async function benchPageReveal(
   workspace: AnsweringWorkspace,
