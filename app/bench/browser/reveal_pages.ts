@@ -2,7 +2,7 @@
 // floors (each word appended by hand, with or without the words received over a WebSocket) and
 // the chat view alone. No page carries the probe, every page has been tapped, every reveal starts
 // once its page has gone quiet, and every page is sampled alike while it reveals.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { AnsweringWorkspace, AppWorkspace } from './answering_workspace';
 import { loadNow } from './figures';
 import { watchMainThread, type MainThread } from './main_thread';
@@ -178,12 +178,16 @@ function watchInput(): void {
   });
 }
 
-/** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
-export async function appReveal(
+/**
+ * The app in a chat of `chatLength` stored messages, opened from Chats with the question typed in
+ * its box, measured while `reveal` reveals `workspace.answer` on it.
+ */
+async function inAppChat(
   workspace: AppWorkspace,
   chatLength: number,
   rate: number,
-  sampled = false,
+  sampled: boolean,
+  reveal: (page: Page, input: Locator) => Promise<unknown>,
 ): Promise<Reveal> {
   const words = workspace.answer.split(' ').length - 1;
   const seeded =
@@ -199,17 +203,27 @@ export async function appReveal(
     await openConversation(page, chatLength);
     const input = page.locator('textarea:visible');
     await input.fill(question);
-    return await measureReveal(page, rate, words, sampled, async () => {
-      // Told by the page when the input is enabled again, as the floors tell when they are done:
-      // polling from here would run the driver's own script in the page all the while.
-      await page.evaluate(watchInput);
-      await input.press('Enter');
-      await page.evaluate(() => (window as WithAnswered).answered);
-    });
+    return await measureReveal(page, rate, words, sampled, () => reveal(page, input));
   } finally {
     await phone.close();
     await fresh?.remove();
   }
+}
+
+/** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
+export function appReveal(
+  workspace: AppWorkspace,
+  chatLength: number,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  return inAppChat(workspace, chatLength, rate, sampled, async (page, input) => {
+    // Told by the page when the input is enabled again, as the floors tell when they are done:
+    // polling from here would run the driver's own script in the page all the while.
+    await page.evaluate(watchInput);
+    await input.press('Enter');
+    await page.evaluate(() => (window as WithAnswered).answered);
+  });
 }
 
 // In the page: `words` appended by hand, `pace` ms apart, to the newest bubble of the chat on
@@ -256,34 +270,17 @@ function revealByHand([words, pace]: readonly [readonly string[], number]): Prom
  * with `workspace.answer` appended to its newest bubble by hand instead of revealed by the app:
  * what the browser charges for a word in the app's page, whatever the app's script does.
  */
-export async function appPageReveal(
+export function appPageReveal(
   workspace: AppWorkspace,
   chatLength: number,
   rate: number,
   sampled = false,
 ): Promise<Reveal> {
-  const words = workspace.answer.split(' ').length - 1;
-  const seeded =
-    chatLength === 0
-      ? null
-      : await seededProfile(workspace.profilesDir, workspace.storePageUrl, chatLength);
-  const fresh = seeded === null ? await freshProfile(workspace.profilesDir) : null;
-  const phone = await launchPhone(seeded ?? fresh!.dir, { probe: false });
-  try {
-    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-    await page.goto(workspace.appUrl);
-    await openConversation(page, chatLength);
-    const input = page.locator('textarea:visible');
-    await input.fill(question);
+  return inAppChat(workspace, chatLength, rate, sampled, async (page, input) => {
     // Out of focus, as the input is while the app reveals an answer: no caret blinks.
     await input.blur();
-    return await measureReveal(page, rate, words, sampled, () =>
-      page.evaluate(revealByHand, [workspace.answer.split(' '), paceMs] as const),
-    );
-  } finally {
-    await phone.close();
-    await fresh?.remove();
-  }
+    await page.evaluate(revealByHand, [workspace.answer.split(' '), paceMs] as const);
+  });
 }
 
 /** A bench page at `url` revealing the answer through `reveal`, once the page is ready. */
