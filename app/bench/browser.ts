@@ -109,7 +109,14 @@ try {
     );
   }
   if (workspace !== undefined && wanted('send'))
-    await benchSendLatency(workspace.appUrl, workspace.profilesDir, runs);
+    await benchSendLatency(
+      {
+        appUrl: workspace.appUrl,
+        floorUrl: workspace.sendFloorUrl,
+        profilesDir: workspace.profilesDir,
+      },
+      runs,
+    );
   if (workspace !== undefined && wanted('chats')) {
     await benchChatsTab(workspace.appUrl, workspace.storePageUrl, workspace.profilesDir, runs);
   }

@@ -19,7 +19,9 @@ const questions = [
 ];
 
 const homeBox = (page: Page) => page.getByRole('textbox', { name: 'Ask any question\u2026' });
-const messageInput = (page: Page) => page.locator('textarea:visible');
+// The message input of the screen shown: a screen built ahead, or one covered, is inert.
+const shownInput = 'textarea:not([inert] *)';
+const messageInput = (page: Page) => page.locator(shownInput);
 
 /** How a question is sent: a tap on the screen's button, or Enter in its box. */
 type InputKind = 'tap' | 'Enter';
@@ -33,9 +35,11 @@ interface SendTiming extends TextTiming {
 
 /** The answer has been revealed and stored: the input takes text again. */
 async function answerDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('textarea')?.disabled === false, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.disabled === false,
+    shownInput,
+    { timeout: 30_000 },
+  );
 }
 
 /**
@@ -98,6 +102,22 @@ async function inConversation(page: Page, runs: number): Promise<Timings> {
   return timings;
 }
 
+/**
+ * The send floor: the same input on a page that only appends the placeholder by hand, tap and
+ * Enter by turns, with the same driver calls as the app's roads.
+ */
+async function onFloor(page: Page, runs: number): Promise<Timings> {
+  const timings = noTimings();
+  const button = page.getByRole('button', { name: 'Send', exact: true });
+  for (let i = 0; i < runs * inputKinds.length; i++) {
+    const kind = inputKinds[i % inputKinds.length];
+    timings[kind].push(
+      await send(page, homeBox(page), button, questions[i % questions.length], kind),
+    );
+  }
+  return timings;
+}
+
 const drawn = (t: SendTiming) => t.painted - t.action;
 
 function row(label: string, timings: readonly SendTiming[], heap: number, load: number): string[] {
@@ -113,63 +133,128 @@ function row(label: string, timings: readonly SendTiming[], heap: number, load: 
   ];
 }
 
-interface Roads {
-  readonly home: Timings;
-  readonly conversation: Timings;
+/** One page's sends at one rate, with its heap after GC and the load as it ended. */
+interface Measured<T> {
+  readonly timings: T;
   readonly heap: number;
   readonly load: number;
 }
 
-async function bothRoads(
-  appUrl: string,
+interface Roads {
+  readonly home: Timings;
+  readonly conversation: Timings;
+}
+
+/** A fresh profile on a phone slowed by `rate`, with `url` loaded and its box shown. */
+async function onPhone<T>(
+  url: string,
   profilesDir: string,
-  runs: number,
   rate: number,
-): Promise<Roads> {
+  measure: (page: Page) => Promise<T>,
+): Promise<Measured<T>> {
   const profile = await freshProfile(profilesDir);
   const phone = await launchPhone(profile.dir, { cpuThrottling: rate });
   try {
     const page = await phone.page();
-    await page.goto(appUrl);
+    await page.goto(url);
+    // On the floor too: the probe stops watching for the box once it has seen it.
     await homeTiming(page);
-    const home = await fromHome(page, runs);
-    const conversation = await inConversation(page, runs);
-    return { home, conversation, heap: await heapAfterGc(page), load: loadNow() };
+    const timings = await measure(page);
+    return { timings, heap: await heapAfterGc(page), load: loadNow() };
   } finally {
     await phone.close();
     await profile.remove();
   }
 }
 
+const bothRoads = (page: Page, runs: number) =>
+  fromHome(page, runs).then(async (home) => ({
+    home,
+    conversation: await inConversation(page, runs),
+  }));
+
 const drawnMedian = (timings: readonly SendTiming[]) => summarize(timings.map(drawn)).median;
+
+/** Where a send goes, and the pages it is counted on. */
+export interface SendPages {
+  readonly appUrl: string;
+  /** A box and a "Send" button that append the placeholder by hand. */
+  readonly floorUrl: string;
+  readonly profilesDir: string;
+}
 
 /**
  * From the send action's input event to the frame that draws "I'm thinking…", on a new chat from
  * Home and in an open conversation, each by a tap on its button and by Enter in its box, at 1x
- * and 4x CPU; each question goes to the real service's offline responder.
+ * and 4x CPU; each question goes to the real service's offline responder. Beside it the send
+ * floor, the same input on a page that appends the placeholder by hand: what the browser itself
+ * charges for a tap or a key and one frame, so that the difference is the app's own.
  */
-export async function benchSendLatency(
-  appUrl: string,
-  profilesDir: string,
-  runs: number,
-): Promise<void> {
-  const figures = new Map<number, Roads>();
-  for (const rate of rates) figures.set(rate, await bothRoads(appUrl, profilesDir, runs, rate));
+export async function benchSendLatency(pages: SendPages, runs: number): Promise<void> {
+  const app = new Map<number, Measured<Roads>>();
+  const floor = new Map<number, Measured<Timings>>();
+  for (const [i, rate] of rates.entries()) {
+    const measureApp = async () =>
+      app.set(
+        rate,
+        await onPhone(pages.appUrl, pages.profilesDir, rate, (p) => bothRoads(p, runs)),
+      );
+    const measureFloor = async () =>
+      floor.set(
+        rate,
+        await onPhone(pages.floorUrl, pages.profilesDir, rate, (p) => onFloor(p, runs)),
+      );
+    // Which goes first turns with the rate, so that neither always finds the machine as it was left.
+    if (i % 2 === 0) {
+      await measureApp();
+      await measureFloor();
+    } else {
+      await measureFloor();
+      await measureApp();
+    }
+  }
 
   printTable(
-    "Send action to \"I'm thinking…\" on screen, headless Chromium, 412x915 touch. ms: median / best (runs). In page: from the input event's timeStamp (a tap's touch, pointer and click events all carry the touch's) to the text in the document, and to the end of the frame that draws it; next paint: the browser's Event Timing of the input, to the first frame after its handlers; from the driver: from the moment the driver sent the input. Heap after GC at the end, MB; load average",
+    "Send action to \"I'm thinking…\" on screen, headless Chromium, 412x915 touch. ms: median / best (runs). In page: from the input event's timeStamp (a tap's touch, pointer and click events all carry the touch's) to the text in the document, and to the end of the frame that draws it; next paint: the browser's Event Timing of the input, to the first frame after its handlers; from the driver: from the moment the driver sent the input. The send floor appends the placeholder by hand. Heap after GC at the end, MB; load average",
     ['road', 'in page', 'drawn', 'next paint', 'from the driver', 'heap MB', 'load'],
     rates.flatMap((rate) => {
-      const { home, conversation, heap, load } = figures.get(rate)!;
+      const { timings, heap, load } = app.get(rate)!;
+      const bare = floor.get(rate)!;
       return [
-        row(`Home, tap "Chat" (new chat stored first), ${rate}x`, home.tap, heap, load),
-        row(`Home, Enter in the question box, ${rate}x`, home.Enter, heap, load),
-        row(`open conversation, tap "Send", ${rate}x`, conversation.tap, heap, load),
-        row(`open conversation, press Enter, ${rate}x`, conversation.Enter, heap, load),
+        row(`Home, tap "Chat" (new chat stored first), ${rate}x`, timings.home.tap, heap, load),
+        row(`Home, Enter in the question box, ${rate}x`, timings.home.Enter, heap, load),
+        row(`open conversation, tap "Send", ${rate}x`, timings.conversation.tap, heap, load),
+        row(`open conversation, press Enter, ${rate}x`, timings.conversation.Enter, heap, load),
+        row(`send floor, tap "Send", ${rate}x`, bare.timings.tap, bare.heap, bare.load),
+        row(`send floor, press Enter, ${rate}x`, bare.timings.Enter, bare.heap, bare.load),
       ];
     }),
   );
-  const at1 = figures.get(1)!;
+
+  printTable(
+    "Drawn, against the send floor by the same input: medians in ms, the app's part (project - floor) and the ratio; load average as the app's runs and the floor's ended",
+    ['road', 'project', 'floor', 'project - floor', 'ratio', 'load'],
+    rates.flatMap((rate) => {
+      const { timings, load } = app.get(rate)!;
+      const bare = floor.get(rate)!;
+      return (['home', 'conversation'] as const).flatMap((road) =>
+        inputKinds.map((kind) => {
+          const project = drawnMedian(timings[road][kind]);
+          const least = drawnMedian(bare.timings[kind]);
+          return [
+            `${road === 'home' ? 'Home' : 'open conversation'}, ${kind}, ${rate}x`,
+            project.toFixed(1),
+            least.toFixed(1),
+            (project - least).toFixed(1),
+            (project / least).toFixed(2),
+            `${load.toFixed(1)} / ${bare.load.toFixed(1)}`,
+          ];
+        }),
+      );
+    }),
+  );
+
+  const at1 = app.get(1)!.timings;
   const worst1 = Math.max(
     ...inputKinds.flatMap((kind) => [at1.home[kind], at1.conversation[kind]]).map(drawnMedian),
   );
@@ -178,14 +263,15 @@ export async function benchSendLatency(
     worst1 < targetMs,
     `${worst1.toFixed(1)} ms the slowest median`,
   );
-  const at4 = figures.get(4)!;
+  const at4 = app.get(4)!.timings;
+  const floor4 = floor.get(4)!.timings;
   for (const kind of inputKinds) {
     const home4 = drawnMedian(at4.home[kind]);
     const open4 = drawnMedian(at4.conversation[kind]);
     printTarget(
       `placeholder drawn from Home under ${homeTargetMs} ms at 4x, by ${kind}`,
       home4 < homeTargetMs,
-      `${home4.toFixed(1)} ms median; ${open4.toFixed(1)} ms in an open conversation by ${kind}`,
+      `${home4.toFixed(1)} ms median; ${open4.toFixed(1)} ms in an open conversation, ${drawnMedian(floor4[kind]).toFixed(1)} ms on the floor, by ${kind}`,
     );
   }
 }

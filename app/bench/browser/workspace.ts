@@ -41,6 +41,7 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const storePageConfig = fileURLToPath(
   new URL('../../e2e/store-page/vite.config.ts', import.meta.url),
 );
+const sendFloorConfig = fileURLToPath(new URL('../floors/send/vite.config.ts', import.meta.url));
 const floorConfig = (floor: Floor) =>
   fileURLToPath(new URL(`../floors/${floor}/vite.config.ts`, import.meta.url));
 
@@ -62,6 +63,8 @@ export interface Workspace {
   readonly floorDirs: Readonly<Record<Floor, string>>;
   /** Each floor's address, on the app's origin. */
   readonly floorUrls: Readonly<Record<Floor, string>>;
+  /** The send floor's address: a box and a button that append the placeholder by hand. */
+  readonly sendFloorUrl: string;
   /** Where browser profiles go. */
   readonly profilesDir: string;
   /** The app's address, e.g. http://127.0.0.1:40123/ */
@@ -124,15 +127,18 @@ export async function openWorkspace(): Promise<Workspace> {
         env,
       );
     }
+    const sendFloorDir = join(buildDir, 'floor-send');
+    await run('npx', ['vite', 'build', '--config', sendFloorConfig, '--outDir', sendFloorDir], env);
     server = await restartOnBuild(server, settings);
     return {
       buildDir,
-      otherDirs: [join(buildDir, 'store-page'), ...Object.values(floorDirs)],
+      otherDirs: [join(buildDir, 'store-page'), ...Object.values(floorDirs), sendFloorDir],
       floorDirs,
       floorUrls: {
         a: `${server.url}/floor-a/index.html`,
         b: `${server.url}/floor-b/index.html`,
       },
+      sendFloorUrl: `${server.url}/floor-send/index.html`,
       profilesDir,
       appUrl: `${server.url}/`,
       storePageUrl: `${server.url}/store-page/index.html`,

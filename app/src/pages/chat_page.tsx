@@ -33,6 +33,7 @@ import {
 import { ChatPageState } from '../conversation/chat_page_state';
 import type { ChatPageParams, ChatPageSnapshot } from '../conversation/chat_page_types';
 import { preparing, type ScreenFields } from '../conversation/chat_snapshot';
+import type { QuestionAhead } from './question_ahead';
 
 // The screen keeps clear of the side edges itself, so its app bar and input must not do it again.
 const sidesKeptClear = { '--safe-left': '0px', '--safe-right': '0px' } as CSSProperties;
@@ -60,7 +61,16 @@ function useScreenState<T extends { dispose(): void }>(make: () => T | undefined
  * The conversation screen: the chat's title in the app bar, the chat view with the message
  * input below it. While an answer is coming in, every way back is refused.
  */
-export function ChatPage({ autofocus = false, chatId, title, question }: ChatPageParams) {
+export function ChatPage({
+  autofocus = false,
+  chatId,
+  title,
+  question,
+  questionAhead,
+}: ChatPageParams & {
+  /** Built ahead: where the opener hands over the question before the push is drawn. */
+  readonly questionAhead?: QuestionAhead;
+}) {
   const services = useServices();
   const pushed = useRoutePushed();
   // Screens beneath a route are inert, so whatever holds the focus is on this screen.
@@ -79,6 +89,10 @@ export function ChatPage({ autofocus = false, chatId, title, question }: ChatPag
   useLayoutEffect(() => {
     if (pushed) state.start(question);
   }, [state, pushed, question]);
+  useLayoutEffect(
+    () => questionAhead?.listen((handed) => state.start(handed)),
+    [state, questionAhead],
+  );
   const readAloud = useScreenState(
     () => services.readAloud && new ReadAloudState(services.readAloud),
   );

@@ -71,7 +71,12 @@ export function HomePage() {
           style={{ margin: 16 }}
         />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <FilledButton onClick={() => void state.onTapChat()} style={{ gap: 4, paddingRight: 16 }}>
+          {/* The box keeps the focus, and the keyboard, until the conversation is on screen. */}
+          <FilledButton
+            onClick={() => void state.onTapChat()}
+            keepsFocus
+            style={{ gap: 4, paddingRight: 16 }}
+          >
             <span style={{ fontSize: 18 }}>Chat</span>
             <Icon name="chevron_right" />
           </FilledButton>

@@ -1,20 +1,24 @@
-import { useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { afterNextPaint } from '../toolkit/after_paint';
 import { useNavigator } from '../toolkit/navigator';
 import { useRouteAhead } from '../toolkit/route_ahead';
 import { loadedLaterPages, loadLaterPages } from './later_pages_loader';
 import { NewChatContext, type OpenNewChat } from './open_new_chat';
+import { QuestionAhead } from './question_ahead';
 
 /**
  * Keeps one new conversation built ahead for every screen below it that opens one with a
  * question (Home and Explore), so that its question is on screen at once.
  */
 export function NewChatAhead({ children }: { readonly children: ReactNode }) {
+  // The hand-over of the screen built ahead now; each build ahead makes its own.
+  const questionAhead = useRef<QuestionAhead | undefined>(undefined);
   // Its code is fetched first, so that the build ahead finds it there.
   const openAhead = useRouteAhead(
     () => {
       const { ChatPage } = loadedLaterPages();
-      return <ChatPage autofocus={false} />;
+      const ahead = (questionAhead.current = new QuestionAhead());
+      return <ChatPage autofocus={false} questionAhead={ahead} />;
     },
     undefined,
     loadLaterPages,
@@ -22,6 +26,10 @@ export function NewChatAhead({ children }: { readonly children: ReactNode }) {
   const open = useCallback<OpenNewChat>(
     async (question, shown = () => {}) => {
       const { ChatPage } = await loadLaterPages();
+      // The screen built ahead sends its chat and question to the store first, and the push
+      // below is drawn while the store writes them. No screen ahead, no hand-over: the one
+      // pushed instead starts as it is drawn.
+      questionAhead.current?.hand(question);
       // What the opener does once the conversation is shown waits for its first frame.
       await openAhead(
         () => <ChatPage autofocus={false} question={question} />,

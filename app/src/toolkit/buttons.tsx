@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, MouseEventHandler, ReactNode } from 'react';
 import { colorVar } from './theme';
 
 // Hover, focus and press overlays need pseudo-classes, which inline styles cannot express.
@@ -34,6 +34,11 @@ interface CommonButtonProps {
   /** The tooltip, shown where a pointer rests on the button. */
   readonly title?: string;
   readonly disabled?: boolean;
+  /**
+   * A press leaves the keyboard focus where it is: the text field the button acts on keeps it
+   * (and the on-screen keyboard stays up), and nothing is restyled for a focus move.
+   */
+  readonly keepsFocus?: boolean;
   /** Overrides of the look, for instance a fill or content colour. */
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
@@ -46,6 +51,9 @@ interface ButtonBaseProps extends CommonButtonProps {
   readonly pressed?: boolean;
 }
 
+// A press moves the focus as the default action of its mousedown, a tap's included.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 function ButtonBase({
   look,
   style,
@@ -54,6 +62,7 @@ function ButtonBase({
   pressed,
   onClick,
   disabled,
+  keepsFocus = false,
   children,
 }: ButtonBaseProps) {
   return (
@@ -64,6 +73,7 @@ function ButtonBase({
       title={title}
       aria-pressed={pressed}
       onClick={onClick}
+      onMouseDown={keepsFocus ? keepFocus : undefined}
       disabled={disabled}
       style={{ ...look, ...style }}
     >

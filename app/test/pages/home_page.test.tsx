@@ -79,6 +79,13 @@ describe('HomePage', () => {
     },
   );
 
+  it('leaves the focus, and the keyboard, in the box as the Chat button is pressed', () => {
+    questionBox().focus();
+    // The press's default action would move the focus to the button.
+    expect(fireEvent.mouseDown(screen.getByRole('button', { name: 'Chat' }))).toBe(false);
+    expect(document.activeElement).toBe(questionBox());
+  });
+
   it('keeps a typed question across a visit to the settings screen', async () => {
     type('Half a thought');
     questionBox().focus();

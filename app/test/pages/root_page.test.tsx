@@ -196,6 +196,30 @@ describe('RootPage', () => {
     });
   });
 
+  it("asks Home's question in the conversation built ahead, storing one chat with it", async () => {
+    renderRoot();
+    // Built once Home has been drawn and the page is idle: its input is in the document, unshown.
+    await vi.waitFor(async () => {
+      await frames(16);
+      expect(document.querySelector('textarea')).not.toBeNull();
+    });
+    expect(shownInputs()).toEqual([]);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Ask any question…' }), {
+      target: { value: 'How far away is the moon?' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    expect(await screen.findByRole('heading', { name: 'How far away is the moon?' })).toBeTruthy();
+    await waitForAnswerAndGoBack();
+    // Handed its question as it was opened, and shown with it: the question is asked once.
+    const chats = await store().getRecentChats();
+    expect(chats.map((chat) => chat.title)).toEqual(['How far away is the moon?']);
+    const messages = await store().getMessages(chats[0].id);
+    expect(messages.map((message) => [message.role, message.text])).toEqual([
+      ['assistant', answer],
+      ['user', 'How far away is the moon?'],
+    ]);
+  });
+
   it('asks an Explore question at once and comes back to the same category', async () => {
     renderRoot();
     await goTo('Explore');

@@ -49,6 +49,8 @@ abstract class ScheduledStatements implements SqliteStatements {
  */
 export class SerialConnection extends ScheduledStatements implements SqliteConnection {
   private tail: Promise<unknown> = Promise.resolve();
+  // Work issued and not yet settled; with none, new work goes to the driver at once.
+  private unsettled = 0;
   private closed = false;
 
   transaction<T>(block: (transaction: SqliteTransaction) => Promise<T>): Promise<T> {
@@ -86,8 +88,15 @@ export class SerialConnection extends ScheduledStatements implements SqliteConne
 
   protected schedule<T>(work: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
+    // Issued on an idle connection, the work starts now rather than a microtask later: whatever
+    // else the caller's task does (a tap's drawing) then runs while the worker already has it.
+    const result = this.unsettled === 0 ? startNow(work) : this.tail.then(work);
+    this.unsettled++;
+    this.tail = result
+      .catch(() => undefined)
+      .then(() => {
+        this.unsettled--;
+      });
     return result;
   }
 
@@ -112,6 +121,9 @@ class OpenTransaction extends ScheduledStatements {
     return work();
   }
 }
+
+// The executor runs at once; a throw in it becomes the rejection.
+const startNow = <T>(work: () => Promise<T>) => new Promise<T>((resolve) => resolve(work()));
 
 function intOf(value: SqlValue | undefined): number {
   if (value === undefined || value === null) return 0;
