@@ -69,11 +69,25 @@ async function send(
 type Timings = Record<InputKind, SendTiming[]>;
 const noTimings = (): Timings => ({ tap: [], Enter: [] });
 
-/** Home: type a question, tap "Chat" or press Enter, by turns; the conversation opens and asks. */
+// A person takes at least this long to type the next question; the driver's fill takes none.
+// Every page is given the same quiet time before each send, so that none is timed while it is
+// still busy with the last one (the screen sliding out, a screen built ahead for the next).
+const typingMs = 500;
+
+/**
+ * Home: type a question, tap "Chat" or press Enter, by turns; the conversation opens and asks.
+ * Each send waits for the conversation Home keeps built ahead, as a person typing would.
+ */
 async function fromHome(page: Page, runs: number): Promise<Timings> {
   const timings = noTimings();
   for (let i = 0; i < runs * inputKinds.length; i++) {
     const kind = inputKinds[i % inputKinds.length];
+    // The last screen has slid out, and the one built ahead is there, out of sight.
+    await page.waitForFunction(() => {
+      const inputs = document.querySelectorAll('textarea');
+      return inputs.length === 1 && inputs[0].closest('[inert]') !== null;
+    });
+    await page.waitForTimeout(typingMs);
     const chat = page.getByRole('button', { name: 'Chat', exact: true });
     timings[kind].push(
       await send(page, homeBox(page), chat, questions[i % questions.length], kind),
@@ -96,6 +110,7 @@ async function inConversation(page: Page, runs: number): Promise<Timings> {
     const kind = inputKinds[i % inputKinds.length];
     const button = page.getByRole('button', { name: 'Send', exact: true });
     const question = questions[(i + 1) % questions.length];
+    await page.waitForTimeout(typingMs);
     timings[kind].push(await send(page, messageInput(page), button, question, kind));
     await answerDone(page);
   }
@@ -111,6 +126,7 @@ async function onFloor(page: Page, runs: number): Promise<Timings> {
   const button = page.getByRole('button', { name: 'Send', exact: true });
   for (let i = 0; i < runs * inputKinds.length; i++) {
     const kind = inputKinds[i % inputKinds.length];
+    await page.waitForTimeout(typingMs);
     timings[kind].push(
       await send(page, homeBox(page), button, questions[i % questions.length], kind),
     );
