@@ -1,6 +1,7 @@
 import type { AnsweringWorkspace } from './answering_workspace';
 import { formatMb, loadNow, printTable, printTarget, summarize } from './figures';
 import {
+  appPageReveal,
   appReveal,
   longAnswer,
   paceMs,
@@ -32,12 +33,16 @@ const paragraphWords = Number(process.env.LUMORA_BENCH_PARAGRAPH_WORDS) || 1000;
 const chatName = (length: number) =>
   length === 0 ? 'new chat' : `${length.toLocaleString('en-US')} messages`;
 
-type PageName = 'hand' | 'socket' | `app ${number}`;
+// `page N`: the app's own page in that chat with the words appended by hand, the floor of what
+// the browser charges for a word in a page that has the app's other screens, bar and input.
+type PageName = 'hand' | 'socket' | `app ${number}` | `page ${number}`;
 const pages: readonly PageName[] = [
   'hand',
   'socket',
   ...chatLengths.map((length) => `app ${length}` as const),
+  ...chatLengths.map((length) => `page ${length}` as const),
 ];
+const lengthOf = (page: PageName) => Number(page.slice(page.indexOf(' ') + 1));
 
 /** One round at one rate: each page's reveal, and the machine's load as the round began. */
 interface Round {
@@ -75,7 +80,8 @@ const medianOf = (values: readonly (number | undefined)[]) => {
 async function revealOn(workspace: AnsweringWorkspace, page: PageName, rate: number) {
   if (page === 'hand') return pageReveal(workspace, workspace.bareFloorUrl, rate, true);
   if (page === 'socket') return socketReveal(workspace, rate, true);
-  return appReveal(workspace, Number(page.slice('app '.length)), rate, true);
+  if (page.startsWith('page')) return appPageReveal(workspace, lengthOf(page), rate, true);
+  return appReveal(workspace, lengthOf(page), rate, true);
 }
 
 async function roundsAt(workspace: AnsweringWorkspace, rate: number): Promise<Round[]> {
@@ -92,10 +98,11 @@ async function roundsAt(workspace: AnsweringWorkspace, rate: number): Promise<Ro
     const ratios = chatLengths.map((length) => {
       const hand = ratioOf(round, `app ${length}`, 'hand')?.toFixed(2) ?? '-';
       const socket = ratioOf(round, `app ${length}`, 'socket')?.toFixed(2) ?? '-';
-      return `${chatName(length)} ${cell(`app ${length}`)} (${hand} / ${socket})`;
+      const own = ratioOf(round, `app ${length}`, `page ${length}`)?.toFixed(2) ?? '-';
+      return `${chatName(length)} ${cell(`app ${length}`)} (${hand} / ${socket} / ${own}), by hand ${cell(`page ${length}`)}`;
     });
     console.log(
-      `(${rate}x round ${i + 1} of ${rounds}, load ${load.toFixed(1)}-${loadNow().toFixed(1)}: hand ${cell('hand')}, socket ${cell('socket')}, ${ratios.join(', ')} ms per word (ratio to hand / socket); order ${order.join(', ')})`,
+      `(${rate}x round ${i + 1} of ${rounds}, load ${load.toFixed(1)}-${loadNow().toFixed(1)}: hand ${cell('hand')}, socket ${cell('socket')}, ${ratios.join(', ')} ms per word (ratio to hand / socket / the app's page by hand); order ${order.join(', ')})`,
     );
   }
   return done;
@@ -111,16 +118,32 @@ function printRates(all: ReadonlyMap<number, Round[]>): void {
     const whole = (page: PageName) => done.map((round) => round.figures.get(page)!.perWord);
     printTable(
       `Main-thread time per revealed word at ${rate}x, ${(revealWords - 1).toLocaleString('en-US')} words ${paceMs} ms apart, ${done.length} rounds, pages alternating (ms per word over the 5%-95% words, median [range] over rounds; ratios taken within each round; load average ${loads(rate)}, other work on this machine makes every figure noisy)`,
-      ['page', 'per word', 'to hand floor', 'to socket floor', 'whole answer', 'heap MB'],
+      [
+        'page',
+        'per word',
+        'to hand floor',
+        'to socket floor',
+        "to the app's page by hand",
+        'whole answer',
+        'heap MB',
+      ],
       pages.map((page) => {
-        const name = page === 'hand' ? 'hand floor' : page === 'socket' ? 'socket floor' : '';
-        const length = Number(page.slice('app '.length));
-        const label = name === '' ? `the app, ${chatName(length)}` : name;
+        const length = lengthOf(page);
+        const label =
+          page === 'hand'
+            ? 'hand floor'
+            : page === 'socket'
+              ? 'socket floor'
+              : page.startsWith('page')
+                ? `the app's page by hand, ${chatName(length)}`
+                : `the app, ${chatName(length)}`;
+        const app = page.startsWith('app');
         return [
           label,
           spread(figure(page)),
           page === 'hand' ? '' : spread(done.map((round) => ratioOf(round, page, 'hand'))),
-          page.startsWith('app') ? spread(done.map((round) => ratioOf(round, page, 'socket'))) : '',
+          app ? spread(done.map((round) => ratioOf(round, page, 'socket'))) : '',
+          app ? spread(done.map((round) => ratioOf(round, page, `page ${length}`))) : '',
           spread(whole(page)),
           formatMb(summarize(done.map((round) => round.figures.get(page)!.heap)).median),
         ];
@@ -144,6 +167,14 @@ function printRates(all: ReadonlyMap<number, Round[]>): void {
         `${ratios.map((r) => r?.toFixed(2) ?? '-').join(' / ')}x`,
       );
     }
+    const own = chatLengths.map((length) => median(`app ${length}`, `page ${length}`));
+    const page = chatLengths.map((length) => median(`page ${length}`, 'hand'));
+    const knownOwn = defined(own);
+    printTarget(
+      `the app within ${ratioTarget}x its own page with the words appended by hand, per word at ${rate}x, median of rounds, in all three chats (that page is ${page.map((r) => r?.toFixed(2) ?? '-').join(' / ')}x the hand floor)`,
+      knownOwn.length === own.length && Math.max(...knownOwn) <= ratioTarget,
+      `${own.map((r) => r?.toFixed(2) ?? '-').join(' / ')}x`,
+    );
   }
 }
 
@@ -151,7 +182,8 @@ function printRates(all: ReadonlyMap<number, Round[]>): void {
  * Main-thread time per revealed word at the product's pace, in a new chat and in stored chats of
  * 2,000 and 10,000 messages, at 1x, 4x and 8x CPU, against what the browser itself charges for a
  * word: the same words appended by hand to 60 plain rows (the hand floor), and the same again
- * with the words received from the service over a WebSocket (the socket floor). The pages take
+ * with the words received from the service over a WebSocket (the socket floor); and the app's own
+ * page in each chat with the words appended by hand to its newest bubble. The pages take
  * turns in several short rounds and each ratio is taken within its round. Then, once, the chat
  * view on its own, a floor drawn by React, and one long paragraph: whether a word grows dearer as
  * the paragraph grows.

@@ -2,7 +2,7 @@
 // floors (each word appended by hand, with or without the words received over a WebSocket) and
 // the chat view alone. No page carries the probe, every page has been tapped, every reveal starts
 // once its page has gone quiet, and every page is sampled alike while it reveals.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { AnsweringWorkspace, AppWorkspace } from './answering_workspace';
 import { loadNow } from './figures';
 import { watchMainThread, type MainThread } from './main_thread';
@@ -178,12 +178,16 @@ function watchInput(): void {
   });
 }
 
-/** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
-export async function appReveal(
+/**
+ * The app in a chat of `chatLength` stored messages, opened from Chats with the question typed in
+ * its box, measured while `reveal` reveals `workspace.answer` on it.
+ */
+async function inAppChat(
   workspace: AppWorkspace,
   chatLength: number,
   rate: number,
-  sampled = false,
+  sampled: boolean,
+  reveal: (page: Page, input: Locator) => Promise<unknown>,
 ): Promise<Reveal> {
   const words = workspace.answer.split(' ').length - 1;
   const seeded =
@@ -199,17 +203,84 @@ export async function appReveal(
     await openConversation(page, chatLength);
     const input = page.locator('textarea:visible');
     await input.fill(question);
-    return await measureReveal(page, rate, words, sampled, async () => {
-      // Told by the page when the input is enabled again, as the floors tell when they are done:
-      // polling from here would run the driver's own script in the page all the while.
-      await page.evaluate(watchInput);
-      await input.press('Enter');
-      await page.evaluate(() => (window as WithAnswered).answered);
-    });
+    return await measureReveal(page, rate, words, sampled, () => reveal(page, input));
   } finally {
     await phone.close();
     await fresh?.remove();
   }
+}
+
+/** The app revealing `workspace.answer` in a chat of `chatLength` stored messages. */
+export function appReveal(
+  workspace: AppWorkspace,
+  chatLength: number,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  return inAppChat(workspace, chatLength, rate, sampled, async (page, input) => {
+    // Told by the page when the input is enabled again, as the floors tell when they are done:
+    // polling from here would run the driver's own script in the page all the while.
+    await page.evaluate(watchInput);
+    await input.press('Enter');
+    await page.evaluate(() => (window as WithAnswered).answered);
+  });
+}
+
+// In the page: `words` appended by hand, `pace` ms apart, to the newest bubble of the chat on
+// screen, as the hand floor appends them to its plain rows (and as the app's own rows append them
+// between React's draws): the app's page, its other screens and all, without the app's script.
+// Self-contained and without named inner functions, since it runs in the app's page, where the
+// floor's module is not (and the bench's compiler would name them with a helper of its own).
+function revealByHand([words, pace]: readonly [readonly string[], number]): Promise<void> {
+  const rows = [...document.querySelectorAll('.chat-view-rows')].find((found) =>
+    found.checkVisibility({ visibilityProperty: true }),
+  );
+  const text = rows?.lastElementChild?.querySelector('.chat-view-text');
+  if (text == null) throw new Error('No bubble on screen');
+  const answer = document.createElement('span');
+  answer.id = 'answer';
+  answer.style.display = 'block';
+  text.append(answer);
+  // The sampler counts the words of this one element.
+  (window as Window & { benchRows?: Element }).benchRows = answer;
+  const finished = document.createElement('span');
+  finished.style.cssText = 'display: block; contain: paint';
+  answer.append(finished);
+  let paragraph = answer.appendChild(document.createElement('span'));
+  paragraph.style.display = 'block';
+  return (async () => {
+    for (const word of words) {
+      const [end, ...next] = word.split('\n\n');
+      if (next.length === 0) {
+        paragraph.append(`${word} `);
+      } else {
+        paragraph.append(`${end}\n\n`);
+        finished.append(paragraph);
+        paragraph = answer.appendChild(document.createElement('span'));
+        paragraph.style.display = 'block';
+        paragraph.append(`${next.join('\n\n')} `);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pace));
+    }
+  })();
+}
+
+/**
+ * The app's own page in a chat of `chatLength` stored messages, opened as `appReveal` opens it,
+ * with `workspace.answer` appended to its newest bubble by hand instead of revealed by the app:
+ * what the browser charges for a word in the app's page, whatever the app's script does.
+ */
+export function appPageReveal(
+  workspace: AppWorkspace,
+  chatLength: number,
+  rate: number,
+  sampled = false,
+): Promise<Reveal> {
+  return inAppChat(workspace, chatLength, rate, sampled, async (page, input) => {
+    // Out of focus, as the input is while the app reveals an answer: no caret blinks.
+    await input.blur();
+    await page.evaluate(revealByHand, [workspace.answer.split(' '), paceMs] as const);
+  });
 }
 
 /** A bench page at `url` revealing the answer through `reveal`, once the page is ready. */
